@@ -1,0 +1,4 @@
+import { get } from '../wrap'
+
+/** one list call for the notices, the union cloud feed and the activity lists */
+export const showlist = get('asGiven')

@@ -1,0 +1,16 @@
+import { get, post } from '../wrap'
+
+export const getStoreList = get('asGiven')
+export const getCartList = get('asGiven')
+export const chooseTabs = get('asGiven')
+export const aboutUs = get('asGiven')
+export const queryOrder = get('asGiven')
+export const searchStore = get('asGiven')
+export const createOrderList = post('asGiven')
+export const goPay = post('asGiven')
+export const getStoreDetail = post('stamped')
+export const addStoreCart = post('stamped')
+export const addOrderList = post('stamped')
+export const deleteCartList = post('stamped')
+export const doGoodsCollect = post('stamped')
+export const modifyCartNum = post('stamped')

@@ -1,0 +1,15 @@
+import { get, post } from '../wrap'
+
+export const personalCenter = post('tokenOnly')
+export const sign = post('tokenOnly')
+export const logOut = post('tokenOnly')
+export const getPersonalInformation = post('tokenOnly')
+export const ntegralList = post('tokenOnly')
+export const useIntegral = post('tokenOnly')
+export const historyClass = post('tokenOnly')
+export const myMovement = post('tokenOnly')
+export const changePassword = post('merged')
+export const changeTelephone = post('merged')
+export const updateMember = post('merged')
+export const getHobby = get('pathOnly')
+export const integralExplain = get('pathOnly')

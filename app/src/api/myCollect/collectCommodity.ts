@@ -1,0 +1,3 @@
+import { get } from '../wrap'
+
+export const myGoods = get('asGiven')

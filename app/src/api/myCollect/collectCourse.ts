@@ -1,0 +1,3 @@
+import { post } from '../wrap'
+
+export const myClassroom = post('tokenOnly')

@@ -1,0 +1,6 @@
+import { get, post } from '../wrap'
+
+export const getOrderList = get('asGiven')
+export const getDetail = get('stamped')
+export const addAddress = post('stamped')
+export const modifyOrder = post('stamped')

@@ -1,0 +1,66 @@
+import { NETWORK_TIMEOUT_MS, type AppConfig } from '../config'
+import type { HttpFacility, HttpResult } from '../platform/http'
+import { StoreKey, type LocalStore } from '../platform/store'
+
+/** The backend's envelope; a few endpoints put their fields at the top level beside code and msg. */
+export interface ApiResponse<T = unknown> {
+  code?: number
+  msg?: string
+  data?: T
+  rows?: unknown[]
+  total?: number
+  [field: string]: unknown
+}
+
+export type ApiData = Record<string, unknown>
+export type ResultPair<T = ApiResponse> = HttpResult<T>
+
+export interface ApiClient {
+  getRequest<T = ApiResponse>(path: string, data?: ApiData): Promise<ResultPair<T>>
+  postRequst<T = ApiResponse>(path: string, data?: ApiData): Promise<ResultPair<T>>
+  getIsTest(): boolean
+}
+
+/** key=value pairs with standard URI encoding; undefined fields are left out. */
+export function toQuery(data: ApiData | undefined): string {
+  if (!data) return ''
+  return Object.entries(data)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => {
+      const text = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)
+      return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`
+    })
+    .join('&')
+}
+
+export function createApiClient(deps: {
+  http: HttpFacility
+  store: LocalStore
+  config: Pick<AppConfig, 'apiBaseUrl' | 'apiTestBaseUrl' | 'useTestServer'>
+}): ApiClient {
+  const { http, store, config } = deps
+  const serveUrl = config.useTestServer ? config.apiTestBaseUrl : config.apiBaseUrl
+  const headers = (): Record<string, string> => ({
+    token: String(store.get(StoreKey.token)),
+    'X-Requested-With': 'XMLHttpRequest',
+    Accept: 'application/json',
+    'Content-Type': 'application/json; charset=UTF-8',
+  })
+  return {
+    getRequest(path, data) {
+      const query = toQuery(data)
+      const url = serveUrl + path + (query ? (path.includes('?') ? '&' : '?') + query : '')
+      return http.request({ url, method: 'GET', headers: headers(), timeoutMs: NETWORK_TIMEOUT_MS }) as never
+    },
+    postRequst(path, data) {
+      return http.request({
+        url: serveUrl + path,
+        method: 'POST',
+        headers: headers(),
+        body: JSON.stringify(data ?? {}),
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      }) as never
+    },
+    getIsTest: () => config.useTestServer,
+  }
+}

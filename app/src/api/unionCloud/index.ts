@@ -1,0 +1,6 @@
+import { get, post } from '../wrap'
+
+export const details = post('asGiven')
+export const dianzan = post('asGiven')
+export const addComment = post('merged')
+export const commentList = get('asGiven')

@@ -1,0 +1,28 @@
+// Build settings: every value comes from the environment of the build, nothing secret is built in.
+const env = import.meta.env
+
+function setting(name: string, fallback: string): string {
+  const value = env[name] as string | undefined
+  return value === undefined || value === '' ? fallback : value
+}
+
+export interface AppConfig {
+  apiBaseUrl: string
+  apiTestBaseUrl: string
+  useTestServer: boolean
+  updatePublicKey: string
+}
+
+export const config: AppConfig = {
+  apiBaseUrl: setting('VITE_API_BASE_URL', '/api/'),
+  apiTestBaseUrl: setting('VITE_API_TEST_BASE_URL', '/api/'),
+  useTestServer: setting('VITE_USE_TEST_SERVER', 'false') === 'true',
+  // SPKI (base64) of the key that signs update packages; the build fills in the server's dev key
+  updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
+}
+
+export const APP_NAME = 'Halvorn工会'
+export const VERSION_NAME = '1.0.4'
+export const VERSION_CODE = 104
+export const NETWORK_TIMEOUT_MS = 60000
+export const ACCENT_COLOR = '#dd010f'

@@ -1,0 +1,173 @@
+// The device's key-value store and the protected credential store for "password".
+// Only this module touches web storage.
+
+export type StoreValue = string | number | boolean
+
+export const StoreKey = {
+  token: 'token',
+  username: 'username',
+  password: 'password',
+  autoLogin: 'autoLogin',
+  max: 'max',
+} as const
+export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey]
+
+/** Keys held in the protected credential store rather than the ordinary one. */
+const PROTECTED: ReadonlySet<string> = new Set([StoreKey.password])
+
+export interface LocalStore {
+  /** the stored value with its type, or "" when the key was never written or was removed */
+  get(key: StoreKeyName): StoreValue
+  set(key: StoreKeyName, value: StoreValue): void
+  remove(key: StoreKeyName): void
+}
+
+/** Web storage of the platform's own facilities (not app keys), e.g. the installer's record. */
+export interface PlatformStorage {
+  read(name: string): string | null
+  write(name: string, value: string): void
+}
+
+export function createMemoryStore(initial: Partial<Record<StoreKeyName, StoreValue>> = {}): LocalStore & {
+  dump(): Record<string, StoreValue>
+} {
+  const values = new Map<string, StoreValue>(Object.entries(initial) as [string, StoreValue][])
+  return {
+    get: (key) => (values.has(key) ? values.get(key)! : ''),
+    set: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
+    dump: () => Object.fromEntries(values),
+  }
+}
+
+const PREFIX = 'halvorn:'
+const SECRET_PREFIX = 'halvorn:sealed:'
+
+/**
+ * Ordinary keys live in localStorage as JSON so their type survives. Protected keys are sealed
+ * with AES-GCM under a non-extractable key kept in IndexedDB: reads are served from memory,
+ * which `ready()` fills at start, and each write is sealed in the background, in order.
+ */
+export async function createWebStore(storage: Storage = localStorage): Promise<LocalStore> {
+  const secrets = new Map<string, string>()
+  const vault = await openVault().catch((err) => {
+    console.warn('credential store unavailable, protected keys live in memory only', err)
+    return null
+  })
+  if (vault) {
+    for (const key of PROTECTED) {
+      const sealed = storage.getItem(SECRET_PREFIX + key)
+      if (sealed === null) continue
+      const clear = await vault.open(sealed).catch(() => null)
+      // an unreadable value (key lost with the browser's data) counts as never written
+      if (clear === null) storage.removeItem(SECRET_PREFIX + key)
+      else secrets.set(key, clear)
+    }
+  }
+  let pending: Promise<unknown> = Promise.resolve()
+  const persistSecret = (key: string, value: string | null) => {
+    pending = pending.then(async () => {
+      if (value === null || !vault) storage.removeItem(SECRET_PREFIX + key)
+      else storage.setItem(SECRET_PREFIX + key, await vault.seal(value))
+    })
+    pending.catch((err) => console.warn('credential store write failed', err))
+  }
+
+  return {
+    get(key) {
+      if (PROTECTED.has(key)) return secrets.has(key) ? secrets.get(key)! : ''
+      const raw = storage.getItem(PREFIX + key)
+      if (raw === null) return ''
+      try {
+        const value = JSON.parse(raw) as { v: StoreValue }
+        return value.v
+      } catch {
+        return ''
+      }
+    },
+    set(key, value) {
+      if (PROTECTED.has(key)) {
+        secrets.set(key, String(value))
+        persistSecret(key, String(value))
+      } else storage.setItem(PREFIX + key, JSON.stringify({ v: value }))
+    },
+    remove(key) {
+      if (PROTECTED.has(key)) {
+        secrets.delete(key)
+        persistSecret(key, null)
+      } else storage.removeItem(PREFIX + key)
+    },
+  }
+}
+
+export function createWebPlatformStorage(storage: Storage = localStorage): PlatformStorage {
+  return {
+    read: (name) => storage.getItem('halvorn:platform:' + name),
+    write: (name, value) => storage.setItem('halvorn:platform:' + name, value),
+  }
+}
+
+interface Vault {
+  seal(clear: string): Promise<string>
+  open(sealed: string): Promise<string>
+}
+
+const DB_NAME = 'halvorn-keystore'
+const KEY_ID = 'credential-key'
+
+async function openVault(): Promise<Vault> {
+  const key = await loadOrCreateKey()
+  return {
+    async seal(clear) {
+      const iv = crypto.getRandomValues(new Uint8Array(12))
+      const data = new TextEncoder().encode(clear)
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, data))
+      return toBase64(iv) + '.' + toBase64(sealed)
+    },
+    async open(sealed) {
+      const [iv, body] = sealed.split('.')
+      const clear = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromBase64(iv ?? '') },
+        key,
+        fromBase64(body ?? ''),
+      )
+      return new TextDecoder().decode(clear)
+    },
+  }
+}
+
+function idb<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+}
+
+async function loadOrCreateKey(): Promise<CryptoKey> {
+  const open = indexedDB.open(DB_NAME, 1)
+  open.onupgradeneeded = () => open.result.createObjectStore('keys')
+  const db = await idb(open)
+  try {
+    const found = await idb(db.transaction('keys').objectStore('keys').get(KEY_ID))
+    if (found) return found as CryptoKey
+    // non-extractable: the browser can use the key but no script can read it out
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    await idb(db.transaction('keys', 'readwrite').objectStore('keys').put(key, KEY_ID))
+    return key
+  } finally {
+    db.close()
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = ''
+  for (const b of bytes) s += String.fromCharCode(b)
+  return btoa(s)
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text)
+  const out = new Uint8Array(s.length)
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
+  return out
+}

@@ -1,0 +1,25 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+
+import vue from '@vitejs/plugin-vue'
+import { defineConfig, loadEnv } from 'vite'
+
+// Without a configured key the build trusts the key that the local server signs packages with.
+function devUpdateKey(): string {
+  const file = fileURLToPath(new URL('../server/data/update-signing-key.pub', import.meta.url))
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : ''
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  if (!env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = devUpdateKey()
+  return {
+    plugins: [vue()],
+    server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+    build: { target: 'es2022', cssCodeSplit: true, reportCompressedSize: true },
+    test: {
+      environment: 'happy-dom',
+      include: ['src/**/*.test.ts'],
+    },
+  }
+})

@@ -3,10 +3,21 @@ import Login from './pages/login/login.vue'
 
 // Built screens are found by their file: the route /pages/mall/product is pages/mall/product.vue.
 // Each is its own chunk; only the entry screen ships with the first download.
-const lazy = import.meta.glob<unknown>(['./pages/**/*.vue', '!./pages/login/login.vue', '!./pages/**/check-update/**'])
+const lazy = import.meta.glob<unknown>([
+  './pages/**/*.vue',
+  '!./pages/login/login.vue',
+  '!./pages/**/check-update/**',
+])
 const entry: Record<string, () => Promise<unknown>> = { '/pages/login/login': () => Promise.resolve(Login) }
 
-type Row = [path: string, title: string, titleBar: TitleBar, pullDown: 0 | 1, quit: 0 | 1, tab: ScreenDef['tab']]
+type Row = [
+  path: string,
+  title: string,
+  titleBar: TitleBar,
+  pullDown: 0 | 1,
+  quit: 0 | 1,
+  tab: ScreenDef['tab'],
+]
 
 // route, title, title bar, pull-down, quit, tab; a title set on load is filled in by the screen
 const rows: Row[] = [

@@ -32,7 +32,10 @@ export function useCodeButton(options: { smsLogType: number; phone: () => string
     if (isDisabled.value) return
     const phone = options.phone()
     if (!isPhone(phone)) return message(options.invalidText)
-    const [failure, res] = await getCode('member/getSms', { smsLogType: options.smsLogType, memberPhine: phone })
+    const [failure, res] = await getCode('member/getSms', {
+      smsLogType: options.smsLogType,
+      memberPhine: phone,
+    })
     if (failure) return
     if (res.data?.code !== 200) return message(String(res.data?.msg ?? ''))
     isDisabled.value = true

@@ -67,7 +67,9 @@ export function createWebDownloader(fetchImpl: typeof fetch = (...a) => fetch(..
         } catch (err) {
           if (aborted) throw new DownloadError('downloadFile:fail abort')
           // a stalled download must not read as a cancel
-          throw new DownloadError(timedOut ? 'downloadFile:fail timeout' : `downloadFile:fail ${describe(err)}`)
+          throw new DownloadError(
+            timedOut ? 'downloadFile:fail timeout' : `downloadFile:fail ${describe(err)}`,
+          )
         } finally {
           clearTimeout(idle)
         }

@@ -15,7 +15,8 @@ export interface PackageManifest {
   appVersionDesc?: string
 }
 
-export type InstallOutcome = { installed: true; manifest: PackageManifest } | { installed: false; reason: string }
+export type InstallOutcome =
+  { installed: true; manifest: PackageManifest } | { installed: false; reason: string }
 
 export interface Installer {
   install(tempFilePath: string): Promise<InstallOutcome>
@@ -26,12 +27,18 @@ const HEADER = 5
 const SIGNATURE = 64
 
 /** Verifies a package against an SPKI public key (base64); the manifest when valid, else null. */
-export async function verifyPackage(bytes: Uint8Array, publicKeyBase64: string): Promise<PackageManifest | null> {
-  if (bytes.length <= HEADER + SIGNATURE || MAGIC.some((b, i) => bytes[i] !== b) || bytes[4] !== 1) return null
+export async function verifyPackage(
+  bytes: Uint8Array,
+  publicKeyBase64: string,
+): Promise<PackageManifest | null> {
+  if (bytes.length <= HEADER + SIGNATURE || MAGIC.some((b, i) => bytes[i] !== b) || bytes[4] !== 1)
+    return null
   if (!publicKeyBase64) return null
   try {
     const spki = Uint8Array.from(atob(publicKeyBase64), (c) => c.charCodeAt(0))
-    const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify'])
+    const key = await crypto.subtle.importKey('spki', spki, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+      'verify',
+    ])
     const signature = bytes.slice(HEADER, HEADER + SIGNATURE)
     const payload = bytes.slice(HEADER + SIGNATURE)
     const ok = await crypto.subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, signature, payload)

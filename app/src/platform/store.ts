@@ -151,7 +151,10 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
     const found = await idb(db.transaction('keys').objectStore('keys').get(KEY_ID))
     if (found) return found as CryptoKey
     // non-extractable: the browser can use the key but no script can read it out
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ])
     await idb(db.transaction('keys', 'readwrite').objectStore('keys').put(key, KEY_ID))
     return key
   } finally {

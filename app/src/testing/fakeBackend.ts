@@ -117,7 +117,10 @@ export class FakeBackend implements HttpFacility {
 function toResult(reply: Reply): HttpResult {
   // a copy, so a screen changing what it got cannot change the script
   const body = reply.body === undefined ? '' : JSON.parse(JSON.stringify(reply.body))
-  return [null, { statusCode: reply.statusCode ?? 200, data: body, header: { 'content-type': 'application/json' } }]
+  return [
+    null,
+    { statusCode: reply.statusCode ?? 200, data: body, header: { 'content-type': 'application/json' } },
+  ]
 }
 
 function record(req: HttpRequest, base: string): RecordedRequest {

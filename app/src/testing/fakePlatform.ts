@@ -64,7 +64,8 @@ export interface FakePlatformOptions {
   backend?: FakeBackend
   store?: Partial<Record<StoreKeyName, StoreValue>>
   versionName?: string
-  installer?: Installer
+  /** a real installer over the fake downloader, for example */
+  installer?: (downloader: Downloader) => Installer
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}) {
@@ -74,17 +75,26 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const toasts: RecordedToast[] = []
   const showToast = feedback.toast
   feedback.toast = (o) => {
-    toasts.push({ title: o.title, duration: o.duration ?? DEFAULT_TOAST_MS, icon: o.icon ?? 'success', at: Date.now() })
+    toasts.push({
+      title: o.title,
+      duration: o.duration ?? DEFAULT_TOAST_MS,
+      icon: o.icon ?? 'success',
+      at: Date.now(),
+    })
     showToast(o)
   }
-  const launch = { closes: 0, closedAt: null as number | null, close() {
-    this.closes++
-    this.closedAt ??= Date.now()
-  } }
+  const launch = {
+    closes: 0,
+    closedAt: null as number | null,
+    close() {
+      this.closes++
+      this.closedAt ??= Date.now()
+    },
+  }
   const quits = { count: 0 }
   const { downloader, started: downloads } = createFakeDownloader()
   const installs: string[] = []
-  const installer: Installer = options.installer ?? {
+  const installer: Installer = options.installer?.(downloader) ?? {
     install: async (path): Promise<InstallOutcome> => {
       installs.push(path)
       return { installed: true, manifest: { appVersionName: 'test' } }

@@ -59,14 +59,19 @@ export async function mountApp(options: MountOptions = {}) {
   }
 
   // overlays drawn by the frame (dialogs) come before the screen
-  const searchRoots = (): ParentNode[] => [...host.querySelectorAll<HTMLElement>('[role="dialog"]'), topElement()]
+  const searchRoots = (): ParentNode[] => [
+    ...host.querySelectorAll<HTMLElement>('[role="dialog"]'),
+    topElement(),
+  ]
 
   function find(text: string): HTMLElement {
     for (const root of searchRoots()) {
       const el = byText(root, text)
       if (el) return el
     }
-    throw new Error(`nothing reads "${text}" on ${context.router.top?.def.path}:\n${topElement().textContent}`)
+    throw new Error(
+      `nothing reads "${text}" on ${context.router.top?.def.path}:\n${topElement().textContent}`,
+    )
   }
 
   function input(placeholder: string): HTMLInputElement {
@@ -110,7 +115,8 @@ export async function mountApp(options: MountOptions = {}) {
       el.dispatchEvent(new Event('input'))
       await settle()
     },
-    isDisabled: (text: string): boolean => (find(text).closest('button') as HTMLButtonElement | null)?.disabled ?? false,
+    isDisabled: (text: string): boolean =>
+      (find(text).closest('button') as HTMLButtonElement | null)?.disabled ?? false,
     toastTexts: (): string[] => fake.toasts.map((t) => t.title),
     lastToast: () => fake.toasts.at(-1),
     async back() {

@@ -15,6 +15,8 @@ export default defineConfig(({ mode }) => {
   if (!env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = devUpdateKey()
   return {
     plugins: [vue()],
+    // screens use the Composition API only; dropping the Options API keeps the first download small
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
     build: { target: 'es2022', cssCodeSplit: true, reportCompressedSize: true },
     test: {

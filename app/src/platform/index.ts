@@ -12,6 +12,8 @@ import { createWebPlatformStorage, createWebStore, type LocalStore } from './sto
 export interface Platform {
   http: HttpFacility
   store: LocalStore
+  /** resolves once the protected credential store has been read at start */
+  ready: Promise<void>
   feedback: UiFeedback & { state: FeedbackState }
   launch: LaunchImage
   appInfo: AppInfo
@@ -21,13 +23,15 @@ export interface Platform {
   console: Pick<Console, 'log' | 'warn'>
 }
 
-export async function createWebPlatform(): Promise<Platform> {
+export function createWebPlatform(): Platform {
   const storage = createWebPlatformStorage()
   const feedback = createWebFeedback()
   const downloader = createWebDownloader()
+  const { store, ready } = createWebStore()
   return {
     http: createWebHttp(),
-    store: await createWebStore(),
+    store,
+    ready,
     feedback,
     launch: createWebLaunch(),
     appInfo: createWebAppInfo(storage),

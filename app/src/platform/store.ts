@@ -45,35 +45,38 @@ const SECRET_PREFIX = 'halvorn:sealed:'
 
 /**
  * Ordinary keys live in localStorage as JSON so their type survives. Protected keys are sealed
- * with AES-GCM under a non-extractable key kept in IndexedDB: reads are served from memory,
- * which `ready()` fills at start, and each write is sealed in the background, in order.
+ * with AES-GCM under a non-extractable key kept in IndexedDB. The store is usable at once; protected
+ * values are served from memory, which fills when `ready` resolves, and each write is sealed in the
+ * background, in order.
  */
-export async function createWebStore(storage: Storage = localStorage): Promise<LocalStore> {
+export function createWebStore(storage: Storage = localStorage): { store: LocalStore; ready: Promise<void> } {
   const secrets = new Map<string, string>()
-  const vault = await openVault().catch((err) => {
+  const vaultReady = openVault().catch((err) => {
     console.warn('credential store unavailable, protected keys live in memory only', err)
     return null
   })
-  if (vault) {
+  const ready = vaultReady.then(async (vault) => {
+    if (!vault) return
     for (const key of PROTECTED) {
       const sealed = storage.getItem(SECRET_PREFIX + key)
-      if (sealed === null) continue
+      if (sealed === null || secrets.has(key)) continue
       const clear = await vault.open(sealed).catch(() => null)
-      // an unreadable value (key lost with the browser's data) counts as never written
+      // an unreadable value (its key lost with the browser's data) counts as never written
       if (clear === null) storage.removeItem(SECRET_PREFIX + key)
-      else secrets.set(key, clear)
+      else if (!secrets.has(key)) secrets.set(key, clear)
     }
-  }
-  let pending: Promise<unknown> = Promise.resolve()
+  })
+  let pending: Promise<unknown> = ready
   const persistSecret = (key: string, value: string | null) => {
     pending = pending.then(async () => {
+      const vault = await vaultReady
       if (value === null || !vault) storage.removeItem(SECRET_PREFIX + key)
       else storage.setItem(SECRET_PREFIX + key, await vault.seal(value))
     })
     pending.catch((err) => console.warn('credential store write failed', err))
   }
 
-  return {
+  const store: LocalStore = {
     get(key) {
       if (PROTECTED.has(key)) return secrets.has(key) ? secrets.get(key)! : ''
       const raw = storage.getItem(PREFIX + key)
@@ -93,11 +96,14 @@ export async function createWebStore(storage: Storage = localStorage): Promise<L
     },
     remove(key) {
       if (PROTECTED.has(key)) {
+        // a removal before start-up finished must not be undone by the unsealing
         secrets.delete(key)
+        storage.removeItem(SECRET_PREFIX + key)
         persistSecret(key, null)
       } else storage.removeItem(PREFIX + key)
     },
   }
+  return { store, ready }
 }
 
 export function createWebPlatformStorage(storage: Storage = localStorage): PlatformStorage {

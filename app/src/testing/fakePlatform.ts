@@ -104,6 +104,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const platform: Platform = {
     http: backend,
     store,
+    ready: Promise.resolve(),
     feedback,
     launch,
     appInfo: { versionName: () => options.versionName ?? VERSION_NAME, quit: () => void quits.count++ },

@@ -16,12 +16,18 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [vue()],
     // screens use the Composition API only; dropping the Options API keeps the first download small
-    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    define: {
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
     build: { target: 'es2022', cssCodeSplit: true, reportCompressedSize: true },
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
+      // Vant's per-widget style modules import CSS, which only Vite (not Node) can load
+      server: { deps: { inline: ['vant'] } },
     },
   }
 })

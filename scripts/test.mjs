@@ -19,7 +19,11 @@ const broken = []
 
 function run(name, command, args, counts) {
   console.log(`\n=== ${name}`)
-  const status = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } }).status
+  const status = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0' },
+  }).status
   let counted = null
   if (counts) {
     try {
@@ -43,7 +47,16 @@ const vitestCounts = (file) => () => {
 }
 const vitest = (workspace, file) => [
   'npm',
-  ['run', 'test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`],
+  [
+    'run',
+    'test',
+    '-w',
+    workspace,
+    '--',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${file}`,
+  ],
   vitestCounts(file),
 ]
 

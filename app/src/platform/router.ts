@@ -46,6 +46,11 @@ export class ScreenInstance {
     this.title = def.title
   }
 
+  /** Whether the screen's component is set up and receiving its reactions. */
+  get attached(): boolean {
+    return this.handlers !== null
+  }
+
   /** The screen's component registers its reactions once it is set up; earlier ones wait for it. */
   attach(handlers: ScreenHandlers): void {
     if (this.handlers || this.closed) return

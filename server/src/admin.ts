@@ -1,0 +1,182 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { openDatabase, type Db } from './db/connection.js'
+import { migrate } from './db/migrations.js'
+import { seedIfNeeded } from './db/seed.js'
+import { publishVersion, PublishError } from './publish.js'
+import { memberRepo } from './repos/members.js'
+import { CheckState } from './rules.js'
+import { loadDotEnv, loadSettings, SettingsError, type Settings } from './settings.js'
+import { SigningKeyError } from './sandbox/signing.js'
+
+export interface Output {
+  log(line: string): void
+  error(line: string): void
+}
+
+const usage = `用法：npm run admin -- <命令>
+
+  pending                                     列出等待审核的会员
+  approve <手机号>                            通过该会员的注册审核
+  reject <手机号>                             驳回该会员的注册申请
+  publish-version --name 1.0.5 --desc "说明" [--force]
+                                              签名并发布新版本（--force 表示强制更新）
+  reset-db --yes                              删除并重建数据库（先停止服务器；已发布的更新包一并删除）
+  help                                        显示本说明`
+
+class UsageError extends Error {}
+
+function withDb<T>(settings: Settings, work: (db: Db) => T): T {
+  const db = openDatabase(settings.databaseFile)
+  try {
+    migrate(db)
+    return work(db)
+  } finally {
+    db.close()
+  }
+}
+
+function formatTime(ms: number): string {
+  const d = new Date(ms)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+function parseFlags(args: string[]): Map<string, string | true> {
+  const flags = new Map<string, string | true>()
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string
+    if (!arg.startsWith('--')) throw new UsageError(`无法识别的参数：${arg}`)
+    const eq = arg.indexOf('=')
+    if (eq !== -1) {
+      flags.set(arg.slice(2, eq), arg.slice(eq + 1))
+    } else if (arg === '--force' || arg === '--yes') {
+      flags.set(arg.slice(2), true)
+    } else {
+      const value = args[i + 1]
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} 后面缺少取值`)
+      flags.set(arg.slice(2), value)
+      i++
+    }
+  }
+  return flags
+}
+
+function pending(settings: Settings, out: Output): number {
+  const waiting = withDb(settings, (db) => memberRepo(db).listWaitingMembers())
+  if (waiting.length === 0) {
+    out.log('没有等待审核的会员。')
+    return 0
+  }
+  out.log(`等待审核的会员（${waiting.length} 人）：`)
+  for (const m of waiting) {
+    const dept = m.unitName ? `${m.unitName} / ${m.deptName}` : m.deptName
+    out.log(`  ${m.phone}  ${m.name}  ${dept}  注册于 ${formatTime(m.createdAt)}`)
+  }
+  return 0
+}
+
+function review(settings: Settings, out: Output, phone: string | undefined, to: string): number {
+  if (!phone) throw new UsageError('请给出会员的手机号')
+  const changed = withDb(settings, (db) =>
+    memberRepo(db).changeCheckState(phone, CheckState.waiting, to, Date.now()),
+  )
+  if (!changed) {
+    out.error(`没有手机号为 ${phone} 的待审核会员。`)
+    return 1
+  }
+  out.log(to === CheckState.approved ? `已通过 ${phone} 的注册审核。` : `已驳回 ${phone} 的注册申请。`)
+  return 0
+}
+
+function publish(settings: Settings, out: Output, args: string[]): number {
+  const flags = parseFlags(args)
+  const name = flags.get('name')
+  const desc = flags.get('desc')
+  for (const key of flags.keys()) {
+    if (!['name', 'desc', 'force'].includes(key)) throw new UsageError(`publish-version 没有 --${key} 选项`)
+  }
+  if (typeof name !== 'string') throw new UsageError('请用 --name 给出版本号，例如 --name 1.0.5')
+  if (typeof desc !== 'string') throw new UsageError('请用 --desc 填写更新说明')
+  const row = withDb(settings, (db) =>
+    publishVersion(db, settings, { name, desc, force: flags.get('force') === true }, Date.now()),
+  )
+  out.log(
+    `已发布版本 ${row.name}${row.isForce ? '（强制更新）' : ''}，更新包：${join(settings.packagesDir, row.packageFile)}`,
+  )
+  return 0
+}
+
+async function resetDb(settings: Settings, out: Output, args: string[]): Promise<number> {
+  if (!args.includes('--yes')) {
+    out.error('reset-db 会删除全部数据。确认要这样做，请执行：npm run admin -- reset-db --yes')
+    return 1
+  }
+  for (const suffix of ['', '-wal', '-shm']) rmSync(`${settings.databaseFile}${suffix}`, { force: true })
+  // Their version rows are gone, so the stored packages would only be orphans.
+  if (existsSync(settings.packagesDir)) {
+    for (const file of readdirSync(settings.packagesDir)) {
+      if (file.endsWith('.hvpk')) rmSync(join(settings.packagesDir, file), { force: true })
+    }
+  }
+  const db = openDatabase(settings.databaseFile)
+  try {
+    migrate(db)
+    await seedIfNeeded(db, settings)
+  } finally {
+    db.close()
+  }
+  out.log(`数据库已重建：${settings.databaseFile}`)
+  return 0
+}
+
+/** Returns the exit code instead of exiting, so commands also run in-process. */
+export async function runAdmin(argv: string[], settings: Settings, out: Output = console): Promise<number> {
+  const [command, ...args] = argv
+  try {
+    switch (command) {
+      case 'pending':
+        return pending(settings, out)
+      case 'approve':
+        return review(settings, out, args[0], CheckState.approved)
+      case 'reject':
+        return review(settings, out, args[0], CheckState.rejected)
+      case 'publish-version':
+        return publish(settings, out, args)
+      case 'reset-db':
+        return await resetDb(settings, out, args)
+      case 'help':
+      case '--help':
+      case '-h':
+        out.log(usage)
+        return 0
+      case undefined:
+        out.error(usage)
+        return 1
+      default:
+        out.error(`没有 ${command} 这个命令。\n\n${usage}`)
+        return 1
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      out.error(`${err.message}\n\n${usage}`)
+      return 1
+    }
+    if (err instanceof PublishError || err instanceof SigningKeyError || err instanceof SettingsError) {
+      out.error(err.message)
+      return 1
+    }
+    throw err
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    loadDotEnv()
+    process.exitCode = await runAdmin(process.argv.slice(2), loadSettings())
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err)
+    process.exitCode = 1
+  }
+}

@@ -1,0 +1,79 @@
+import { existsSync } from 'node:fs'
+import { dirname, isAbsolute, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The server package directory; relative paths in settings are resolved against it, never the cwd. */
+export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const repoDir = resolve(serverDir, '..')
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Settings {
+  port: number
+  host: string
+  databaseFile: string
+  devMode: boolean
+  approveRegistrations: boolean
+  tokenTtlHours: number
+  staticDir: string
+  updateSigningKeyFile: string
+  packagesDir: string
+  logLevel: LogLevel
+}
+
+type Env = Record<string, string | undefined>
+
+const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim()
+  return value ? value : fallback
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name, String(fallback)).toLowerCase()
+  if (['true', '1', 'yes'].includes(value)) return true
+  if (['false', '0', 'no'].includes(value)) return false
+  throw new SettingsError(`${name} must be "true" or "false", got "${env[name]}"`)
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback))
+  const value = Number(raw)
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  }
+  return value
+}
+
+function path(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  return isAbsolute(value) ? value : resolve(serverDir, value)
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const logLevel = text(env, 'LOG_LEVEL', 'info') as LogLevel
+  if (!logLevels.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`)
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    databaseFile: path(env, 'DATABASE_FILE', 'data/halvorn.sqlite'),
+    devMode: flag(env, 'DEV_MODE', env.NODE_ENV !== 'production'),
+    approveRegistrations: flag(env, 'APPROVE_REGISTRATIONS', false),
+    tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 366),
+    staticDir: path(env, 'STATIC_DIR', '../app/dist'),
+    updateSigningKeyFile: path(env, 'UPDATE_SIGNING_KEY_FILE', 'data/update-signing-key.pem'),
+    packagesDir: path(env, 'PACKAGES_DIR', 'data/packages'),
+    logLevel,
+  }
+}
+
+/** Loads server/.env into process.env when present; variables already set win. */
+export function loadDotEnv(): void {
+  const file = resolve(serverDir, '.env')
+  if (existsSync(file)) process.loadEnvFile(file)
+}

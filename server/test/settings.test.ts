@@ -1,0 +1,60 @@
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { loadSettings, serverDir, SettingsError } from '../src/settings.js'
+
+describe('loadSettings', () => {
+  it('has the documented defaults, with paths resolved against the server package', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      databaseFile: join(serverDir, 'data', 'halvorn.sqlite'),
+      devMode: true,
+      approveRegistrations: false,
+      tokenTtlHours: 168,
+      staticDir: join(serverDir, '..', 'app', 'dist'),
+      updateSigningKeyFile: join(serverDir, 'data', 'update-signing-key.pem'),
+      packagesDir: join(serverDir, 'data', 'packages'),
+      logLevel: 'info',
+    })
+  })
+
+  it('does not depend on the working directory', () => {
+    const before = process.cwd()
+    try {
+      process.chdir(join(serverDir, 'src'))
+      expect(loadSettings({ DATABASE_FILE: 'data/other.sqlite' }).databaseFile).toBe(
+        join(serverDir, 'data', 'other.sqlite'),
+      )
+    } finally {
+      process.chdir(before)
+    }
+  })
+
+  it('keeps absolute paths as given', () => {
+    expect(loadSettings({ PACKAGES_DIR: '/srv/packages' }).packagesDir).toBe('/srv/packages')
+  })
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', DEV_MODE: 'true' }, true],
+    [{ NODE_ENV: 'development', DEV_MODE: 'false' }, false],
+    [{ DEV_MODE: '' }, true],
+  ])('dev mode for %j is %s', (env, devMode) => {
+    expect(loadSettings(env).devMode).toBe(devMode)
+  })
+
+  it.each([
+    { PORT: 'http' },
+    { PORT: '70000' },
+    { TOKEN_TTL_HOURS: '0' },
+    { TOKEN_TTL_HOURS: '1.5' },
+    { DEV_MODE: 'maybe' },
+    { APPROVE_REGISTRATIONS: 'sure' },
+    { LOG_LEVEL: 'loud' },
+  ])('refuses %j with a clear error', (env) => {
+    const name = Object.keys(env)[0]!
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(name)
+  })
+})

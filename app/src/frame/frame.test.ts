@@ -55,3 +55,33 @@ describe('the frame', () => {
     expect(h.host.querySelectorAll('[data-screen="/pages/index/index"]')).toHaveLength(1)
   })
 })
+
+describe('feedback', () => {
+  it('a confirmation dialog answers with the button tapped', async () => {
+    h = await mountApp({ entry: '/pages/index/index' })
+    const answers: boolean[] = []
+    for (const button of ['确定', '取消']) {
+      const answer = h.platform.feedback.confirm({ title: '提示', content: '确定要退出吗？' })
+      await h.settle()
+      expect(h.has('确定要退出吗？')).toBe(true)
+      await h.tap(button)
+      answers.push(await answer)
+    }
+    expect(answers).toEqual([true, false])
+    expect(h.has('确定要退出吗？')).toBe(false)
+  })
+
+  it('the loading indicator blocks the screen until hidden; a toast goes after its duration', async () => {
+    h = await mountApp({ entry: '/pages/index/index' })
+    h.platform.feedback.showLoading('加载中')
+    await h.settle()
+    expect(h.host.querySelector('.mask.blocking')?.textContent).toContain('加载中')
+    h.platform.feedback.hideLoading()
+    h.platform.feedback.toast({ title: '修改成功', duration: 1000 })
+    await h.settle()
+    expect(h.host.querySelector('[role="status"] svg')).not.toBeNull()
+    expect(h.host.querySelector('.mask.blocking')).toBeNull()
+    await h.advance(1000)
+    expect(h.host.querySelector('[role="status"]')).toBeNull()
+  })
+})

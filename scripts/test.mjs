@@ -15,6 +15,7 @@ mkdirSync(results, { recursive: true })
 const started = Date.now()
 let passed = 0
 let failed = 0
+let skipped = 0
 const broken = []
 
 function run(name, command, args, counts) {
@@ -30,6 +31,7 @@ function run(name, command, args, counts) {
       counted = counts()
       passed += counted.passed
       failed += counted.failed
+      skipped += counted.skipped ?? 0
     } catch {
       counted = null
     }
@@ -43,7 +45,11 @@ function run(name, command, args, counts) {
 
 const vitestCounts = (file) => () => {
   const report = JSON.parse(readFileSync(file, 'utf8'))
-  return { passed: report.numPassedTests, failed: report.numFailedTests }
+  return {
+    passed: report.numPassedTests,
+    failed: report.numFailedTests,
+    skipped: report.numPendingTests + report.numTodoTests,
+  }
 }
 const vitest = (workspace, file) => [
   'npm',
@@ -71,10 +77,10 @@ rmSync(e2eReport, { force: true })
 run('browser journeys', 'npm', ['test', '-w', 'e2e'], () => {
   if (!existsSync(e2eReport)) throw new Error('no report')
   const { stats } = JSON.parse(readFileSync(e2eReport, 'utf8'))
-  return { passed: stats.expected + stats.flaky, failed: stats.unexpected }
+  return { passed: stats.expected + stats.flaky, failed: stats.unexpected, skipped: stats.skipped }
 })
 
 const seconds = Math.round((Date.now() - started) / 1000)
 console.log(`\n${broken.length ? `failed steps: ${broken.join(', ')}` : 'all steps passed'} (${seconds} s)`)
-console.log(`${passed} passed, ${failed} failed`)
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
 process.exit(broken.length ? 1 : 0)

@@ -8,6 +8,14 @@ export const isPassword = (text: string): boolean => /^[A-Za-z0-9]{6,16}$/.test(
 export const isIdCard = (text: string): boolean =>
   /^[1-9]\d{5}(19\d{2}|20[01]\d)(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dX]$/.test(text)
 
+/** The checks of a new password typed twice, as the account screens word them; null when both are fine. */
+export function newPasswordProblem(password: string, again: string): string | null {
+  if (!isPassword(password)) return '密码有误'
+  if (again === '') return '请再次输入密码'
+  if (again !== password) return '两次密码不一致，请核对后再试'
+  return null
+}
+
 /** States travel as text or number; they are compared by their digit. */
 export const isState = (value: unknown, digit: string): boolean => String(value) === digit
 

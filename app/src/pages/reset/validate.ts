@@ -1,4 +1,4 @@
-import { isIdCard, isPassword, isPhone } from '../../components/rules'
+import { isIdCard, isPhone, newPasswordProblem } from '../../components/rules'
 
 export interface RegisterForm {
   memberPhine: string
@@ -15,9 +15,8 @@ export function registerProblem(form: RegisterForm, confrim: string): string | n
   if (form.memberName === '') return '请输入用户名'
   if (!isIdCard(form.memberIdCard)) return '身份证号有误'
   if (form.deptId === undefined) return '请选择所在部门'
-  if (!isPassword(form.memberPwd)) return '密码有误'
-  if (confrim === '') return '请再次输入密码'
-  if (confrim !== form.memberPwd) return '两次密码不一致，请核对后再试'
+  const password = newPasswordProblem(form.memberPwd, confrim)
+  if (password) return password
   if (form.smsLogContent === '') return '请输入验证码'
   return null
 }

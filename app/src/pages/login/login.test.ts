@@ -303,3 +303,15 @@ describe('automatic sign-in', () => {
     expect(h.path).toBe('/pages/index/index')
   })
 })
+
+describe('sign-in screen: keyboard', () => {
+  it('the keyboard\'s go key on the password signs in like "登录"', async () => {
+    await ready()
+    h.backend.on('member/login', answer('2'))
+    await typePassword('13800000001', 'demo1234')
+    h.input('请输入密码').dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))
+    await h.settle()
+    expect(h.backend.calls('member/login')).toHaveLength(1)
+    expect(h.path).toBe('/pages/index/index')
+  })
+})

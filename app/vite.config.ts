@@ -1,8 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 
+import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, loadEnv } from 'vite'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+
+import { ACCENT_COLOR } from './src/theme'
 
 // Without a configured key the build trusts the key that the local server signs packages with.
 function devUpdateKey(): string {
@@ -10,11 +15,48 @@ function devUpdateKey(): string {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : ''
 }
 
+export const ICON_FONT_MODULE = 'virtual:vant-icon-font.css'
+
+/**
+ * Vant's icon styles carry their font inline, about 25 KiB gzip, and its glyph rules: both move into a
+ * module of their own, which the app fetches once the first screen is drawn (the entry screen shows
+ * no icon of the font).
+ */
+function iconFontLater(): Plugin {
+  const iconCss = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+  const resolved = '\0' + ICON_FONT_MODULE
+  return {
+    name: 'vant-icon-font-later',
+    enforce: 'pre',
+    resolveId: (id) => (id === ICON_FONT_MODULE ? resolved : null),
+    load(id) {
+      if (id === resolved) return readFileSync(iconCss, 'utf8')
+      if (id.split('?')[0] === iconCss) return ''
+      return null
+    },
+  }
+}
+
+// The launch image in index.html is drawn before any script runs; it takes the accent from the theme.
+function accentInHtml(): Plugin {
+  return {
+    name: 'accent-in-html',
+    transformIndexHtml: (html) => html.replaceAll('%ACCENT_COLOR%', ACCENT_COLOR),
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (!env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = devUpdateKey()
   return {
-    plugins: [vue()],
+    plugins: [
+      iconFontLater(),
+      vue(),
+      // Vant widgets named in templates are imported one by one, each with its styles
+      Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts', dirs: [] }),
+      accentInHtml(),
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // screens use the Composition API only; dropping the Options API keeps the first download small
     define: {
       __VUE_OPTIONS_API__: 'false',

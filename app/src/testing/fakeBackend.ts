@@ -96,7 +96,11 @@ export class FakeBackend implements HttpFacility {
     return this.calls(path).at(-1)
   }
 
-  request(req: HttpRequest): Promise<HttpResult> {
+  request<T>(req: HttpRequest): Promise<HttpResult<T>> {
+    return this.answer(req) as Promise<HttpResult<T>>
+  }
+
+  private answer(req: HttpRequest): Promise<HttpResult> {
     const recorded = record(req, this.base)
     this.requests.push(recorded)
     const { path } = recorded

@@ -108,6 +108,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     feedback,
     launch,
     appInfo: { versionName: () => options.versionName ?? VERSION_NAME, quit: () => void quits.count++ },
+    // the harness presses the back key through the frame itself
+    backKey: { listen: () => {}, leave: () => void quits.count++ },
     downloader,
     installer,
     events: createEventChannel(),

@@ -33,19 +33,12 @@ async function toSms(phone: string, code = '') {
   if (code) await h.type('请输入验证码', code)
 }
 
+// the rules themselves are tested case by case beside them; here each screen check shows its own text
 describe('sign-in screen: validation', () => {
   it.each([
     ['13800000001 ', 'demo1234', '用户名有误'],
-    [' 13800000001', 'demo1234', '用户名有误'],
-    ['1380000000', 'demo1234', '用户名有误'],
-    ['138000000012', 'demo1234', '用户名有误'],
     ['12800000001', 'demo1234', '用户名有误'],
-    ['11800000001', 'demo1234', '用户名有误'],
-    ['10800000001', 'demo1234', '用户名有误'],
     ['13800000001', 'abc12', '密码格式有误'],
-    ['13800000001', 'abcdefgh123456789', '密码格式有误'],
-    ['13800000001', 'demo_1234', '密码格式有误'],
-    ['13800000001', 'démo1234', '密码格式有误'],
   ])('password mode: %j / %j gives "%s" and sends nothing', async (phone, password, text) => {
     await ready()
     await typePassword(phone, password)
@@ -56,9 +49,7 @@ describe('sign-in screen: validation', () => {
   })
 
   it.each([
-    ['13800000001 ', '123456', '手机号码有误'],
     ['1380000000', '123456', '手机号码有误'],
-    ['12800000001', '123456', '手机号码有误'],
     ['13800000001', '', '验证码不能为空'],
   ])('SMS mode: %j / %j gives "%s"', async (phone, code, text) => {
     await ready()
@@ -68,9 +59,9 @@ describe('sign-in screen: validation', () => {
     expect(h.backend.calls('member/loginByCode')).toHaveLength(0)
   })
 
-  it.each(['138000000012', '12800000001', ' 13800000001'])('the code button refuses %j', async (phone) => {
+  it('the code button refuses a wrong number', async () => {
     await ready()
-    await toSms(phone)
+    await toSms('12800000001')
     await h.tap('获取验证码')
     expect(h.lastToast()).toMatchObject({ title: '手机号码有误，请重填', icon: 'none', duration: 2000 })
     expect(h.backend.calls('member/getSms')).toHaveLength(0)

@@ -7,7 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 
-import { ACCENT_COLOR } from './src/theme'
+import { ACCENT_COLOR } from './src/theme.ts'
 
 // Without a configured key the build trusts the key that the local server signs packages with.
 function devUpdateKey(): string {

@@ -1,6 +1,7 @@
-import { NETWORK_TIMEOUT_MS, type AppConfig } from '@/config'
 import type { HttpFacility, HttpResult } from '@/platform/http'
 import { StoreKey, type LocalStore } from '@/platform/store'
+
+import { NETWORK_TIMEOUT_MS, type AppConfig } from '@/config'
 
 /** The backend's envelope; a few endpoints put their fields at the top level beside code and msg. */
 export interface ApiResponse<T = unknown> {

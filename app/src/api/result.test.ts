@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
 import type { HttpResult } from '@/platform/http'
+
 import type { ApiResponse } from './request'
 import { bodyOf, readAnswer } from './result'
 

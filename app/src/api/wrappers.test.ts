@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 
 import { createMemoryStore } from '@/platform/store'
+
 import { FakeBackend } from '@/testing/fakeBackend'
+
 import * as address from './address'
 import * as home from './index'
 import * as informDetails from './index/informDetails'

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 
 import { getCode } from '@/api/login'
 import { readAnswer } from '@/api/result'
+
 import { isPhone } from './rules'
 import { useMessage } from './toast'
 

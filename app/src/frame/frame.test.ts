@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import type { ScreenDef } from '@/platform/router'
 import { useScreen } from '@/platform/screen'
+
 import { FakeBackend } from '@/testing/fakeBackend'
 import { mountApp, type Harness } from '@/testing/harness'
 

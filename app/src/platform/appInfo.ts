@@ -1,4 +1,5 @@
-import { VERSION_NAME } from '../config'
+import { VERSION_NAME } from '@/config'
+
 import type { BackKey } from './backKey'
 import type { PlatformStorage } from './store'
 

@@ -1,4 +1,5 @@
-import { config } from '../config'
+import { config } from '@/config'
+
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
 import { createWebDownloader, type Downloader } from './download'

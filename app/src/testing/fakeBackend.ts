@@ -1,4 +1,4 @@
-import type { HttpFacility, HttpRequest, HttpResult } from '../platform/http'
+import type { HttpFacility, HttpRequest, HttpResult } from '@/platform/http'
 
 export interface RecordedRequest {
   method: 'GET' | 'POST'

@@ -1,12 +1,14 @@
 import { createApp, nextTick, type App as VueApp } from 'vue'
 import { vi } from 'vitest'
 
-import App from '../App.vue'
-import { config, type AppConfig } from '../config'
-import { createAppContext, type AppContext } from '../context'
-import { partsLoaded } from '../frame/lazy'
-import type { ScreenDef, ScreenInstance } from '../platform/router'
-import { screens } from '../screens'
+import type { ScreenDef, ScreenInstance } from '@/platform/router'
+
+import App from '@/App.vue'
+import { config, type AppConfig } from '@/config'
+import { createAppContext, type AppContext } from '@/context'
+import { partsLoaded } from '@/frame/lazy'
+import { screens } from '@/screens'
+
 import { createFakePlatform, type FakePlatformOptions } from './fakePlatform'
 
 export interface MountOptions extends FakePlatformOptions {

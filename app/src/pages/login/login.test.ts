@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import type { StoreKeyName, StoreValue } from '../../platform/store'
-import { FakeBackend } from '../../testing/fakeBackend'
-import { mountApp, type Harness } from '../../testing/harness'
+import type { StoreKeyName, StoreValue } from '@/platform/store'
+
+import { FakeBackend } from '@/testing/fakeBackend'
+import { mountApp, type Harness } from '@/testing/harness'
 
 let h: Harness
 afterEach(() => h?.unmount())

@@ -1,5 +1,6 @@
 import type { SignInReply } from '@/api/login'
 import type { Answer } from '@/api/result'
+
 import { isState } from '@/components/rules'
 
 export type SignInOutcome =

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import type { Downloader } from '../../../platform/download'
-import { createWebFeedback } from '../../../platform/feedback'
-import { createWebInstaller, verifyPackage } from '../../../platform/installer'
-import { FakeBackend } from '../../../testing/fakeBackend'
-import { mountApp, type Harness, type MountOptions } from '../../../testing/harness'
-import { makePackage, makeSigningKey } from '../../../testing/packages'
+import type { Downloader } from '@/platform/download'
+import { createWebFeedback } from '@/platform/feedback'
+import { createWebInstaller, verifyPackage } from '@/platform/installer'
+
+import { FakeBackend } from '@/testing/fakeBackend'
+import { mountApp, type Harness, type MountOptions } from '@/testing/harness'
+import { makePackage, makeSigningKey } from '@/testing/packages'
 
 let h: Harness
 afterEach(() => h?.unmount())

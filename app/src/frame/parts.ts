@@ -5,6 +5,8 @@ import { afterPaint, lazyModule, lazyPart } from './lazy'
 export const FeedbackPart = lazyPart(() => import('./FeedbackLayer.vue'))
 export const PendingPopupPart = lazyPart(() => import('@/components/PendingReviewPopup.vue'))
 export const TabBarPart = lazyPart(() => import('./TabBar.vue'))
+// the entry screen takes no part in pull-down
+export const PullDownPart = lazyPart(() => import('./PullDown.vue'))
 export const UpdateDialogPart = lazyPart(() => import('@/pages/login/check-update/UpdateDialog.vue'))
 export const loadIconFont = lazyModule(() => import('virtual:vant-icon-font.css'))
 

@@ -7,7 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 
-import { ACCENT_COLOR } from './src/theme.ts'
+import { ACCENT_COLOR, FONT_STACK } from './src/theme.ts'
 
 // Without a configured key the build trusts the key that the local server signs packages with.
 function devUpdateKey(): string {
@@ -37,11 +37,12 @@ function iconFontLater(): Plugin {
   }
 }
 
-// The launch image in index.html is drawn before any script runs; it takes the accent from the theme.
-function accentInHtml(): Plugin {
+// The launch image in index.html is drawn before any script runs; it takes accent and font from the theme.
+function themeInHtml(): Plugin {
   return {
-    name: 'accent-in-html',
-    transformIndexHtml: (html) => html.replaceAll('%ACCENT_COLOR%', ACCENT_COLOR),
+    name: 'theme-in-html',
+    transformIndexHtml: (html) =>
+      html.replaceAll('%ACCENT_COLOR%', ACCENT_COLOR).replaceAll('%FONT_STACK%', FONT_STACK),
   }
 }
 
@@ -54,7 +55,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       // Vant widgets named in templates are imported one by one, each with its styles
       Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts', dirs: [] }),
-      accentInHtml(),
+      themeInHtml(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // screens use the Composition API only; dropping the Options API keeps the first download small

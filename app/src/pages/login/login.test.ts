@@ -149,6 +149,20 @@ describe('sign-in screen: outcomes', () => {
   })
 })
 
+describe('sign-in screen: pending-review popup', () => {
+  it('a tap beside the popup hides it like the close icon', async () => {
+    await ready()
+    h.backend.on('member/login', answer('1'))
+    await typePassword('13800000002', 'demo1234')
+    await h.tap('登录')
+    expect(h.has('实名认证待审核')).toBe(true)
+    h.screen().querySelector<HTMLElement>('.van-overlay')!.click()
+    await h.settle()
+    expect(h.has('实名认证待审核')).toBe(false)
+    expect(h.path).toBe('/pages/login/login')
+  })
+})
+
 describe('sign-in screen: state', () => {
   it('keeps typed values, countdown and checkbox across mode switches', async () => {
     await ready()

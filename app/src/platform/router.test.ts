@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { ScreenRouter, parseRoute, type ScreenDef } from './router'
+import { ScreenRouter, decodeQuery, parseRoute, routeTo, type ScreenDef } from './router'
 
 const screen = (path: string, extra: Partial<ScreenDef> = {}): ScreenDef => ({
   path,
@@ -238,5 +238,35 @@ describe('ScreenRouter', () => {
     reset.attach(handlers('reset'))
     login.attach(handlers('login'))
     expect(log).toEqual(['login:loaded', 'login:shown', 'login:created', 'login:shown'])
+  })
+})
+
+describe('routes with a query', () => {
+  it.each([
+    ['no values', {}, '/pages/mall/cart'],
+    ['plain values', { goodsId: 3, title: '工会' }, '/pages/mall/cart?goodsId=3&title=%E5%B7%A5%E4%BC%9A'],
+    [
+      'an address and a title holding "&", "=" and "?"',
+      { url: 'https://a.cn/x?y=1&z=2', homeAdName: 'A&B=C' },
+      '/pages/mall/cart?url=https%3A%2F%2Fa.cn%2Fx%3Fy%3D1%26z%3D2&homeAdName=A%26B%3DC',
+    ],
+    [
+      'a record passed as JSON',
+      { detailDate: JSON.stringify({ id: 1 }) },
+      '/pages/mall/cart?detailDate=%7B%22id%22%3A1%7D',
+    ],
+  ])('%s', (_, query, route) => {
+    expect(routeTo('/pages/mall/cart', query)).toBe(route)
+  })
+
+  it('reach the screen whole and decoded, whatever they hold', () => {
+    const values = { url: 'https://a.cn/x?y=1&z=2', title: '通知 一%', detailDate: '{"id":1}' }
+    const router = new ScreenRouter([screen('/pages/a/b')])
+    router.pushScreen(routeTo('/pages/a/b', values))
+    expect(router.top?.query).toEqual(values)
+  })
+
+  it('a value that is no valid encoding stays as written', () => {
+    expect(decodeQuery({ a: '100%', b: '%E5%B7%A5' })).toEqual({ a: '100%', b: '工' })
   })
 })

@@ -1,4 +1,4 @@
-import { get, post } from '../wrap'
+import { get, post } from '@/api/wrap'
 
 export const getStoreList = get('asGiven')
 export const getCartList = get('asGiven')

@@ -1,4 +1,4 @@
-import { get, post } from '../wrap'
+import { get, post } from '@/api/wrap'
 
 export const personalCenter = post('tokenOnly')
 export const sign = post('tokenOnly')

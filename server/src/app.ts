@@ -7,7 +7,13 @@ import { appVersionArea } from './areas/appVersion.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept.js'
 import { devArea } from './areas/dev.js'
+import { cloudArea } from './areas/cloud/routes.js'
+import { homeArea } from './areas/home/routes.js'
 import { memberArea } from './areas/member.js'
+import { memberExitArea } from './areas/member/exit.js'
+import { registerMedia } from './areas/media/routes.js'
+import { personalArea } from './areas/personal/routes.js'
+import { shopArea } from './areas/shop/routes.js'
 import { createSessions } from './auth.js'
 import type { Db } from './db/connection.js'
 import { fail, messages } from './envelope.js'
@@ -115,6 +121,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     })
   }
 
+  await registerMedia(app, settings.mediaDir)
+
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
     const isApi = path === '/api' || path.startsWith('/api/')
@@ -140,6 +148,11 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   await app.register(
     async (api) => {
       memberArea(api, ctx)
+      memberExitArea(api, ctx)
+      homeArea(api, ctx)
+      cloudArea(api, ctx)
+      shopArea(api, ctx)
+      personalArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)
       if (settings.devMode) devArea(api, ctx)

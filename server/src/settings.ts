@@ -19,6 +19,11 @@ export interface Settings {
   updateSigningKeyFile: string
   packagesDir: string
   logLevel: LogLevel
+  /** The union's calendar: the daily sign-in and the dates of records follow it, not the server's zone. */
+  unionTimeZone: string
+  signInPoints: number
+  /** The seed's pictures and clip, served at /media/. */
+  mediaDir: string
 }
 
 type Env = Record<string, string | undefined>
@@ -48,6 +53,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value
 }
 
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone
+  } catch {
+    throw new SettingsError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${value}"`)
+  }
+}
+
 function path(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   return isAbsolute(value) ? value : resolve(serverDir, value)
@@ -69,6 +83,9 @@ export function loadSettings(env: Env = process.env): Settings {
     updateSigningKeyFile: path(env, 'UPDATE_SIGNING_KEY_FILE', 'data/update-signing-key.pem'),
     packagesDir: path(env, 'PACKAGES_DIR', 'data/packages'),
     logLevel,
+    unionTimeZone: timeZone(env, 'UNION_TIME_ZONE', 'Asia/Shanghai'),
+    signInPoints: integer(env, 'SIGN_IN_POINTS', 5, 1, 10_000),
+    mediaDir: path(env, 'MEDIA_DIR', 'src/db/media'),
   }
 }
 

@@ -7,7 +7,7 @@ import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrations.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
-import type { Settings } from '../src/settings.js'
+import { loadSettings, type Settings } from '../src/settings.js'
 
 export { DEMO_PASSWORD }
 
@@ -27,6 +27,7 @@ export function tempDir(): string {
 
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   return {
+    ...loadSettings({}),
     port: 0,
     host: '127.0.0.1',
     databaseFile: join(dir, 'halvorn.sqlite'),

@@ -15,6 +15,9 @@ describe('loadSettings', () => {
       updateSigningKeyFile: join(serverDir, 'data', 'update-signing-key.pem'),
       packagesDir: join(serverDir, 'data', 'packages'),
       logLevel: 'info',
+      unionTimeZone: 'Asia/Shanghai',
+      signInPoints: 5,
+      mediaDir: join(serverDir, 'src', 'db', 'media'),
     })
   })
 
@@ -52,6 +55,8 @@ describe('loadSettings', () => {
     { DEV_MODE: 'maybe' },
     { APPROVE_REGISTRATIONS: 'sure' },
     { LOG_LEVEL: 'loud' },
+    { UNION_TIME_ZONE: 'Mars/Olympus' },
+    { SIGN_IN_POINTS: '0' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]!
     expect(() => loadSettings(env)).toThrow(SettingsError)

@@ -1,4 +1,5 @@
 import type { Db } from './connection.js'
+import { contentMigration } from './migrations/003-content.js'
 
 export interface Migration {
   version: number
@@ -81,6 +82,7 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  contentMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

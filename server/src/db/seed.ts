@@ -6,6 +6,7 @@ import { memberRepo } from '../repos/members.js'
 import { CheckState, MemberState } from '../rules.js'
 import type { Settings } from '../settings.js'
 import type { Db } from './connection.js'
+import { seedContent } from './seedContent.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const SEEDED_VERSION = '1.0.4'
@@ -90,8 +91,10 @@ export async function seedIfNeeded(
   settings: Pick<Settings, 'devMode' | 'packagesDir' | 'updateSigningKeyFile'>,
   now = Date.now(),
 ): Promise<boolean> {
+  // content has its own mark, so a database seeded before it existed gets it at the next start
+  const contentSeeded = seedContent(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
-  if (seeded !== undefined) return false
+  if (seeded !== undefined) return contentSeeded
   const members = settings.devMode
     ? await Promise.all(
         demoMembers.map(async (m) => ({ ...m, passwordHash: await hashPassword(DEMO_PASSWORD) })),

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
-import { answers, Paged } from '../../answerSchemas.js'
+import { answers, okRows, Paged } from '../../http/envelope.js'
+import { sendCached, shortCache } from '../../shortCache.js'
 import { unionDateTime } from '../../calendar.js'
-import { okRows } from '../../envelope.js'
 import type { Area } from '../context.js'
 import { cloudRepo, type PostRow } from './repo.js'
 
@@ -33,18 +33,22 @@ export function postRecord(row: PostRow, timeZone: string) {
 
 const FeedQuery = Type.Object({ channelId: Type.String({ minLength: 1, maxLength: 32 }) })
 
-export const cloudArea: Area = (api, { db, settings }) => {
+export const FEED_CACHE_MS = 1000
+
+export const cloudArea: Area = (api, { db, settings, now }) => {
   const repo = cloudRepo(db)
+  const cache = shortCache<Buffer>(now, FEED_CACHE_MS, 1000)
 
   api.get(
     '/app/selectUnCloudListByChannelId',
     { schema: { querystring: FeedQuery, response: answers(Paged(Post)) } },
-    async (request) => {
+    async (request, reply) => {
       const { channelId } = request.query
-      const rows = repo.listChannelPosts(channelId, FEED_LIMIT)
-      return okRows(
-        rows.map((row) => postRecord(row, settings.unionTimeZone)),
-        repo.countChannelPosts(channelId),
+      return sendCached(reply, cache, channelId, () =>
+        okRows(
+          repo.listChannelPosts(channelId, FEED_LIMIT).map((row) => postRecord(row, settings.unionTimeZone)),
+          repo.countChannelPosts(channelId),
+        ),
       )
     },
   )

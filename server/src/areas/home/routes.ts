@@ -1,8 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { answers, Flat } from '../../answerSchemas.js'
+import { answers, Flat, OK_MSG } from '../../http/envelope.js'
 import { unionDateTime } from '../../calendar.js'
-import { OK_MSG } from '../../envelope.js'
-import { shortCache } from '../../shortCache.js'
+import { sendCached, shortCache } from '../../shortCache.js'
 import { postRecord } from '../cloud/routes.js'
 import { cloudRepo } from '../cloud/repo.js'
 import type { Area } from '../context.js'
@@ -110,7 +109,7 @@ export const homeArea: Area = (api, { db, settings, now }) => {
     }
   }
 
-  const homePage = shortCache(now, HOME_CACHE_MS, (): HomePage => ({
+  const homePage = (): HomePage => ({
     code: 200,
     msg: OK_MSG,
     首页栏目: repo.listColumns().map((column) => ({
@@ -126,7 +125,10 @@ export const homeArea: Area = (api, { db, settings, now }) => {
       ...row,
       appNoticeDatetime: unionDateTime(publishedAt, zone),
     })),
-  }))
+  })
+  const cache = shortCache<Buffer>(now, HOME_CACHE_MS)
 
-  api.get('/app/homePage', { schema: { response: answers(HomePage) } }, async () => homePage())
+  api.get('/app/homePage', { schema: { response: answers(HomePage) } }, async (_request, reply) =>
+    sendCached(reply, cache, 'home', homePage),
+  )
 }

@@ -1,17 +1,13 @@
 import { Type } from '@sinclair/typebox'
-import { answers, Envelope } from '../../answerSchemas.js'
-import { currentAuth, requireMember } from '../../auth.js'
 import { unionDay } from '../../calendar.js'
-import { ok, refuse } from '../../envelope.js'
+import { Envelope, ok, refuse } from '../../http/envelope.js'
+import { memberRoute } from '../../http/memberRoute.js'
 import type { Area } from '../context.js'
 import { personalRepo } from './repo.js'
 import { dailySignIn, SignState } from './signIn.js'
 
 /** Shown until the member uploads an avatar of their own. */
 export const DEFAULT_AVATAR = '/media/avatar.jpg'
-
-// tokenOnly: the body holds the token and nothing the server reads besides
-const TokenBody = Type.Object({ token: Type.Optional(Type.String({ maxLength: 256 })) })
 
 const PersonalInfo = Type.Object({
   imgAdd: Type.String(),
@@ -28,13 +24,18 @@ const SignAnswer = Type.Object({ signState: Type.String(), memberIntegral: Type.
 export const personalArea: Area = (api, { db, settings, now, sessions }) => {
   const repo = personalRepo(db)
   const signIn = dailySignIn(db, settings)
-  const auth = requireMember(sessions, 'body')
 
-  api.post(
-    '/personalCenter/index/personalInfo',
-    { schema: { body: TokenBody, response: answers(Envelope(PersonalInfo)) }, preValidation: auth },
-    async (request) => {
-      const { member } = currentAuth(request)
+  // tokenOnly: the body holds the token and nothing else that the server reads
+  memberRoute(
+    api,
+    sessions,
+    {
+      method: 'POST',
+      url: '/personalCenter/index/personalInfo',
+      token: 'body',
+      response: Envelope(PersonalInfo),
+    },
+    async ({ auth: { member } }) => {
       const profile = repo.findProfile(member.id)
       if (!profile) return refuse('会员信息不存在')
       const today = unionDay(now(), settings.unionTimeZone)
@@ -50,11 +51,11 @@ export const personalArea: Area = (api, { db, settings, now, sessions }) => {
     },
   )
 
-  api.post(
-    '/personalCenter/index/sign',
-    { schema: { body: TokenBody, response: answers(Envelope(SignAnswer)) }, preValidation: auth },
-    async (request) => {
-      const { member } = currentAuth(request)
+  memberRoute(
+    api,
+    sessions,
+    { method: 'POST', url: '/personalCenter/index/sign', token: 'body', response: Envelope(SignAnswer) },
+    async ({ auth: { member } }) => {
       const result = signIn(member.id, now())
       // Signed in already (another tap, another device): the state is still "done", so the app can show it.
       return ok(

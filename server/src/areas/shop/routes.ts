@@ -1,7 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { answers, Flat, Paged } from '../../answerSchemas.js'
-import { OK_MSG, okRows } from '../../envelope.js'
-import { shortCache } from '../../shortCache.js'
+import { answers, Flat, OK_MSG, okRows, Paged } from '../../http/envelope.js'
+import { sendCached, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import { shopRepo } from './repo.js'
 import { goodsCard, PAGE_NUM_MAX, PAGE_SIZE_MAX, pageOffset } from './rules.js'
@@ -41,11 +40,14 @@ export const ShopHomePage = Flat({
 })
 type ShopHomePage = Static<typeof ShopHomePage>
 
+// A number that must be whole: an integer schema would let the query's "1.5" through as 1.
+const wholeNumber = (maximum: number) => Type.Number({ minimum: 1, maximum, multipleOf: 1 })
+
 const GoodsPageQuery = Type.Object({
   // the app sends the empty text before it knows a category
   goodsSortId: Type.Optional(Type.String({ maxLength: 32 })),
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_NUM_MAX })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX })),
+  pageNum: Type.Optional(wholeNumber(PAGE_NUM_MAX)),
+  pageSize: Type.Optional(wholeNumber(PAGE_SIZE_MAX)),
 })
 
 function sortIdOf(text: string | undefined): number | undefined {
@@ -55,27 +57,36 @@ function sortIdOf(text: string | undefined): number | undefined {
 export const shopArea: Area = (api, { db, now }) => {
   const repo = shopRepo(db)
 
-  const shopHomePage = shortCache(now, SHOP_CACHE_MS, (): ShopHomePage => ({
+  const shopHomePage = (): ShopHomePage => ({
     code: 200,
     msg: OK_MSG,
     分类列表: repo.listCategories().map(({ goodsSortId, goodsSortName }) => ({ goodsSortId, goodsSortName })),
     推荐商品列表: repo.listRecommendedGoods(RECOMMENDED_GOODS).map(goodsCard),
     banner列表: repo.listShopBanners(),
     快速入口: repo.listQuickEntryCategories(),
-  }))
+  })
+  const homeCache = shortCache<Buffer>(now, SHOP_CACHE_MS)
+  // one answer per page asked for; a client walking through odd page sizes only refills it
+  const pageCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1000)
 
-  api.get('/app/shopHomePage', { schema: { response: answers(ShopHomePage) } }, async () => shopHomePage())
+  api.get('/app/shopHomePage', { schema: { response: answers(ShopHomePage) } }, async (_request, reply) =>
+    sendCached(reply, homeCache, 'shop', shopHomePage),
+  )
 
   api.get(
     '/app/goodsListBySort',
     { schema: { querystring: GoodsPageQuery, response: answers(Paged(GoodsCard)) } },
-    async (request) => {
+    async (request, reply) => {
       const { pageNum = 1, pageSize = 10 } = request.query
       const sortId = sortIdOf(request.query.goodsSortId)
       // no category yet, or one that does not exist: an empty list, which the app shows as such
       if (sortId === undefined) return okRows([], 0)
-      const rows = repo.listGoodsOfSort(sortId, pageSize, pageOffset(pageNum, pageSize))
-      return okRows(rows.map(goodsCard), repo.countGoodsOfSort(sortId))
+      return sendCached(reply, pageCache, `${sortId}/${pageNum}/${pageSize}`, () =>
+        okRows(
+          repo.listGoodsOfSort(sortId, pageSize, pageOffset(pageNum, pageSize)).map(goodsCard),
+          repo.countGoodsOfSort(sortId),
+        ),
+      )
     },
   )
 }

@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './index.js'
 
 /*
  * The union's content (posts, notices, courses, activities, pictures, goods with their content blocks),

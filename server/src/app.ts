@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { activityArea } from './areas/activity/routes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
@@ -14,6 +15,7 @@ import { memberExitArea } from './areas/member/exit.js'
 import { createLockout } from './areas/member/lockout.js'
 import { createHashPool, createPasswords } from './areas/member/passwords.js'
 import { memberArea } from './areas/member/routes.js'
+import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { personalArea } from './areas/personal/routes.js'
 import { shopArea } from './areas/shop/routes.js'
@@ -163,6 +165,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       cloudArea(api, ctx)
       shopArea(api, ctx)
       personalArea(api, ctx)
+      activityArea(api, ctx)
+      movementArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

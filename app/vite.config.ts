@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, loadEnv } from 'vite'
+import { compression } from 'vite-plugin-compression2'
 
 // Without a configured key the build trusts the key that the local server signs packages with.
 function devUpdateKey(): string {
@@ -14,7 +15,11 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (!env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = devUpdateKey()
   return {
-    plugins: [vue()],
+    // .br and .gz beside each file of some size, which the server sends to a client that accepts them
+    plugins: [
+      vue(),
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
+    ],
     // screens use the Composition API only; dropping the Options API keeps the first download small
     define: {
       __VUE_OPTIONS_API__: 'false',

@@ -2,6 +2,8 @@ import { test as base, expect, type APIRequestContext, type Locator, type Page }
 
 import { startServer, type RunningServer } from './server'
 
+export { SMS_RESEND_SECONDS } from './server'
+
 export { expect }
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -93,6 +95,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker', timeout: 60_000 },
   ],
   baseURL: async ({ server }, use) => use(server.url),
+  // every journey also proves that the built app runs under the server's content security policy
+  page: async ({ page }, use) => {
+    const refused: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text()))
+        refused.push(message.text())
+    })
+    await use(page)
+    expect(refused, 'what the content security policy refused').toEqual([])
+  },
 
   devSmsCode: async ({ server }, use) => {
     await use(async (phone, smsLogType) => {

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url'
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..')
 
 const STARTUP_MS = 30_000
+/** A number's next code may be sent this soon, so that no journey waits a minute. */
+export const SMS_RESEND_SECONDS = 3
 
 export interface SentSms {
   phone: string
@@ -76,6 +78,12 @@ export async function startServer(): Promise<RunningServer> {
     // a developer's server/.env must not point the journeys at another build or approve sign-ups at once
     STATIC_DIR: staticDir,
     APPROVE_REGISTRATIONS: 'false',
+    // every journey comes from 127.0.0.1: the per-client limits are the server tests' business
+    RATE_LIMIT_SIGN_IN: '10000',
+    RATE_LIMIT_SMS: '10000',
+    RATE_LIMIT_REGISTER: '10000',
+    RATE_LIMIT_RESET: '10000',
+    SMS_RESEND_SECONDS: String(SMS_RESEND_SECONDS),
   }
   const url = `http://127.0.0.1:${port}`
 

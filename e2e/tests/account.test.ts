@@ -17,6 +17,7 @@ import {
   toast,
   waitForLaunch,
   type Envelope,
+  SMS_RESEND_SECONDS,
 } from '../fixtures'
 
 const ID_CARD = '110101199003070011'
@@ -79,12 +80,10 @@ test.describe('account', () => {
 
   test('a forgotten password is reset with an SMS code and only the new one signs in', async ({
     page,
-    server,
+    request,
     approvedMember,
     devSmsCode,
   }) => {
-    // a number gets one code a minute, and this one just had its registration code
-    test.setTimeout(150_000)
     const { phone, password: oldPassword } = await approvedMember()
     const newPassword = 'reset8642'
 
@@ -95,16 +94,23 @@ test.describe('account', () => {
     await field(page, '请输入6-16位新密码').fill(newPassword)
     await field(page, '请再次输入新密码').fill(newPassword)
 
+    // a code just sent to the number (its registration code, or one asked for here) makes the next too soon
+    await expect
+      .poll(
+        async () =>
+          (await call(request, 'member/getSms', { smsLogType: SmsType.forgot, memberPhine: phone })).code,
+      )
+      .toBe(200)
     await codeButton(page).tap()
-    await expect(toast(page)).toHaveText('验证码发送过于频繁，请60秒后再试')
+    await expect(toast(page)).toHaveText(`验证码发送过于频繁，请${SMS_RESEND_SECONDS}秒后再试`)
     await expect(codeButton(page)).toHaveText('获取验证码')
     await expect(codeButton(page)).toBeEnabled()
 
-    const registered = await server.latestSms(phone)
-    const wait = (registered?.sentAt ?? Date.now()) + 60_000 - Date.now()
-    if (wait > 0) await page.waitForTimeout(wait + 500)
-    await codeButton(page).tap()
-    await expect(codeButton(page)).toHaveText(/s后再获取$/)
+    // once the interval has passed, the button's code is sent and its countdown starts
+    await expect(async () => {
+      await codeButton(page).tap()
+      await expect(codeButton(page)).toHaveText(/s后再获取$/, { timeout: 1000 })
+    }).toPass({ timeout: SMS_RESEND_SECONDS * 1000 + 10_000 })
     await field(page, '请输入验证码').fill(await devSmsCode(phone, SmsType.forgot))
     await page.getByRole('button', { name: '确定', exact: true }).tap()
 

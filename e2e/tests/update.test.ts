@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test'
 
-import { expect, openApp, signInButton, test, toast, waitForLaunch } from '../fixtures'
+import {
+  expect,
+  expectTabFrame,
+  openApp,
+  passwordSaved,
+  signIn,
+  test,
+  toast,
+  waitForLaunch,
+} from '../fixtures'
 
 // publishing makes 1.0.5 the newest version for every later test of the same server
 test.use({ serverGroup: 'update' })
@@ -23,8 +32,19 @@ test.describe('app update', () => {
     await expect(offer(page).getByRole('button', { name: '取消' })).toBeVisible()
   }
 
-  test('a newer signed version is downloaded, installed and then no longer offered', async ({ page }) => {
+  test('a newer signed version is downloaded, installed and then no longer offered', async ({
+    page,
+    approvedMember,
+  }) => {
+    const { phone, password } = await approvedMember()
     await openApp(page)
+    await expectOffer(page)
+    // declined once, with 自动登录 ticked: the automatic sign-in runs only once nothing newer is offered
+    await offer(page).getByRole('button', { name: '取消' }).tap()
+    await signIn(page, phone, password, { autoLogin: true })
+    await expectTabFrame(page)
+    await passwordSaved(page)
+    await page.reload()
     await expectOffer(page)
 
     // the page reloads as soon as the package is installed, so the labels are recorded as they change
@@ -52,10 +72,8 @@ test.describe('app update', () => {
 
     const check = await nextCheck
     expect(await check.json()).toMatchObject({ appVersionName: VERSION })
-    await waitForLaunch(page)
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)))
+    await expectTabFrame(page)
     await expect(page.getByRole('dialog')).toHaveCount(0)
-    await expect(signInButton(page)).toBeVisible()
   })
 
   test('a package whose signature does not verify is refused and still offered', async ({ page }) => {

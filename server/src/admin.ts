@@ -1,12 +1,13 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { pathToFileURL } from 'node:url'
+import { memberRepo } from './areas/member/repo.js'
+import { CheckState } from './areas/member/rules.js'
+import { publishVersion, PublishError } from './areas/version/publish.js'
 import { openDatabase, type Db } from './db/connection.js'
-import { migrate } from './db/migrations.js'
+import { migrate } from './db/migrations/index.js'
 import { seedIfNeeded } from './db/seed.js'
-import { publishVersion, PublishError } from './publish.js'
-import { memberRepo } from './repos/members.js'
-import { CheckState } from './rules.js'
 import { loadDotEnv, loadSettings, SettingsError, type Settings } from './settings.js'
 import { SigningKeyError } from './sandbox/signing.js'
 
@@ -43,24 +44,22 @@ function formatTime(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-function parseFlags(args: string[]): Map<string, string | true> {
-  const flags = new Map<string, string | true>()
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i] as string
-    if (!arg.startsWith('--')) throw new UsageError(`无法识别的参数：${arg}`)
-    const eq = arg.indexOf('=')
-    if (eq !== -1) {
-      flags.set(arg.slice(2, eq), arg.slice(eq + 1))
-    } else if (arg === '--force' || arg === '--yes') {
-      flags.set(arg.slice(2), true)
-    } else {
-      const value = args[i + 1]
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`${arg} 后面缺少取值`)
-      flags.set(arg.slice(2), value)
-      i++
+type Options = NonNullable<ParseArgsConfig['options']>
+
+/** node:util's parser, with its errors turned into the usage message. */
+function parse<O extends Options>(command: string, args: string[], options: O) {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: true })
+  } catch (err) {
+    const unknown = /'(--?[\w-]+)'/.exec((err as Error).message)?.[1]
+    if ((err as { code?: string }).code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      throw new UsageError(`${command} 没有 ${unknown ?? '这个'} 选项`)
     }
+    if ((err as { code?: string }).code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      throw new UsageError(`${unknown ?? '选项'} 后面缺少取值`)
+    }
+    throw new UsageError(`无法识别的参数：${args.join(' ')}`)
   }
-  return flags
 }
 
 function pending(settings: Settings, out: Output): number {
@@ -91,17 +90,16 @@ function review(settings: Settings, out: Output, phone: string | undefined, to: 
 }
 
 function publish(settings: Settings, out: Output, args: string[]): number {
-  const flags = parseFlags(args)
-  const name = flags.get('name')
-  const desc = flags.get('desc')
-  for (const key of flags.keys()) {
-    if (!['name', 'desc', 'force'].includes(key)) throw new UsageError(`publish-version 没有 --${key} 选项`)
-  }
+  const { values, positionals } = parse('publish-version', args, {
+    name: { type: 'string' },
+    desc: { type: 'string' },
+    force: { type: 'boolean' },
+  })
+  if (positionals.length > 0) throw new UsageError(`无法识别的参数：${positionals.join(' ')}`)
+  const { name, desc, force = false } = values
   if (typeof name !== 'string') throw new UsageError('请用 --name 给出版本号，例如 --name 1.0.5')
   if (typeof desc !== 'string') throw new UsageError('请用 --desc 填写更新说明')
-  const row = withDb(settings, (db) =>
-    publishVersion(db, settings, { name, desc, force: flags.get('force') === true }, Date.now()),
-  )
+  const row = withDb(settings, (db) => publishVersion(db, settings, { name, desc, force }, Date.now()))
   out.log(
     `已发布版本 ${row.name}${row.isForce ? '（强制更新）' : ''}，更新包：${join(settings.packagesDir, row.packageFile)}`,
   )
@@ -109,7 +107,8 @@ function publish(settings: Settings, out: Output, args: string[]): number {
 }
 
 async function resetDb(settings: Settings, out: Output, args: string[]): Promise<number> {
-  if (!args.includes('--yes')) {
+  const { values } = parse('reset-db', args, { yes: { type: 'boolean' } })
+  if (!values.yes) {
     out.error('reset-db 会删除全部数据。确认要这样做，请执行：npm run admin -- reset-db --yes')
     return 1
   }

@@ -1,23 +1,30 @@
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyError, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
-import { appVersionArea } from './areas/appVersion.js'
 import type { Api, AreaContext } from './areas/context.js'
-import { deptArea } from './areas/dept.js'
-import { devArea } from './areas/dev.js'
-import { memberArea } from './areas/member.js'
-import { createSessions } from './auth.js'
+import { deptArea } from './areas/dept/routes.js'
+import { devArea } from './areas/dev/routes.js'
+import { createLockout } from './areas/member/lockout.js'
+import { createHashPool, createPasswords } from './areas/member/passwords.js'
+import { memberArea } from './areas/member/routes.js'
+import { createSessions } from './areas/member/sessions.js'
+import { createSmsCodes } from './areas/sms/codes.js'
+import { smsArea } from './areas/sms/routes.js'
+import { appVersionArea } from './areas/version/routes.js'
 import type { Db } from './db/connection.js'
-import { fail, messages } from './envelope.js'
-import { createRepos } from './repos/index.js'
+import { startHousekeeping } from './housekeeping.js'
+import { fail, messages } from './http/envelope.js'
+import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, pathOf } from './http/errors.js'
+import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
+import { securityHeaders } from './http/securityHeaders.js'
+import { validatorCompiler } from './http/validation.js'
 import { createSmsSandbox } from './sandbox/sms.js'
 import type { Settings } from './settings.js'
-import { createSmsCodes } from './smsCodes.js'
-import { ValidationFailure, validatorCompiler } from './validation.js'
 
-export const BODY_LIMIT = 64 * 1024
+export { BODY_LIMIT }
 
 export interface ServerOptions {
   /** Clock in ms; tests move it instead of waiting. */
@@ -26,19 +33,6 @@ export interface ServerOptions {
   logStream?: { write(line: string): void }
   /** Where dev mode prints SMS codes (console.log by default). */
   smsPrint?: (line: string) => void
-}
-
-const clientErrors: Record<string, [status: number, msg: string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, '请求体过大，不能超过 64 KiB'],
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, '请求体不是有效的 JSON'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求体不是有效的 JSON'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式，请使用 application/json'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求体长度与 Content-Length 不符'],
-}
-
-function pathOf(url: string): string {
-  const end = url.indexOf('?')
-  return end === -1 ? url : url.slice(0, end)
 }
 
 /** The path as logged: never the query string, and a token carried as the last segment is masked. */
@@ -51,6 +45,8 @@ function loggedPath(request: FastifyRequest): string {
 
 export async function buildServer(db: Db, settings: Settings, options: ServerOptions = {}): Promise<Api> {
   const now = options.now ?? Date.now
+  const { requestMs, headersMs, keepAliveMs } = settings.timeouts
+  const headers = securityHeaders(settings.staticDir)
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -64,6 +60,17 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     // One line per request is written by the onResponse hook below, with only what is safe to keep.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // A client that sends its headers or body slowly, or never, is cut off instead of holding a socket.
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      headersTimeout: Math.min(headersMs, requestMs),
+      requestTimeout: requestMs,
+      connectionsCheckingInterval: Math.min(1000, requestMs),
+    },
+    frameworkErrors: frameworkErrors(headers),
+    clientErrorHandler: clientErrorHandler(headers),
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.setValidatorCompiler(validatorCompiler)
@@ -90,27 +97,28 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     )
   })
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ValidationFailure) return reply.code(400).send(fail(400, error.message))
-    if (error.code === 'FST_ERR_VALIDATION') return reply.code(400).send(fail(400, '参数错误'))
-    const known = clientErrors[error.code]
-    if (known) return reply.code(known[0]).send(fail(known[0], known[1]))
-    const status = error.statusCode ?? 500
-    if (status >= 400 && status < 500) return reply.code(status).send(fail(status, '请求无效'))
-    request.log.error({ err: error, path: pathOf(request.url) }, 'request failed')
-    return reply.code(500).send(fail(500, messages.serverBusy))
+  app.setErrorHandler(errorHandler)
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers)
   })
+  await registerRateLimits(app)
+  // JSON answers of some size only: files come compressed from the build, and packages are signed bytes.
+  await app.register(compress, { global: true, threshold: 1024, customTypes: /^application\/json/ })
 
   const staticReady = existsSync(join(settings.staticDir, 'index.html'))
   if (staticReady) {
     await app.register(fastifyStatic, {
       root: settings.staticDir,
       prefix: '/',
+      // the build writes .br and .gz beside each file; a client that takes neither gets the plain one
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Built assets carry a content hash in their name; index.html must always be revalidated.
         const hashed = relative(settings.staticDir, filePath).split(sep)[0] === 'assets'
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        // the same address answers br, gzip or plain bytes, so a cache must key on the encoding
+        res.setHeader('vary', 'accept-encoding')
       },
     })
   }
@@ -125,27 +133,36 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     return reply.code(404).send(fail(404, messages.notFound))
   })
 
-  const repos = createRepos(db)
+  const hashPool = createHashPool(settings.hashWorkers, settings.hashQueueLimit)
   const sms = createSmsSandbox(settings.devMode, options.smsPrint)
   const ctx: AreaContext = {
     db,
     settings,
     now,
-    repos,
     sms,
-    sessions: createSessions(repos, settings.tokenTtlHours, now),
-    smsCodes: createSmsCodes(repos.smsCodes, sms, now),
+    sessions: createSessions(db, settings.tokenTtlHours, now),
+    lockout: createLockout(db, now),
+    passwords: createPasswords(hashPool.scrypt),
+    smsCodes: createSmsCodes(db, settings.sms, sms, now),
+    limits: rateLimitsOf(settings),
   }
 
   await app.register(
     async (api) => {
       memberArea(api, ctx)
+      smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)
       if (settings.devMode) devArea(api, ctx)
     },
     { prefix: '/api' },
   )
+
+  const housekeeping = startHousekeeping(ctx, settings.housekeepingMinutes * 60_000, app.log)
+  app.addHook('onClose', async () => {
+    housekeeping.stop()
+    await hashPool.close()
+  })
 
   return app
 }

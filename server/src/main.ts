@@ -2,17 +2,25 @@ import { existsSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { buildServer } from './app.js'
 import { openDatabase } from './db/connection.js'
-import { migrate } from './db/migrations.js'
-import { seedIfNeeded } from './db/seed.js'
+import { migrate } from './db/migrations/index.js'
+import { DEMO_PASSWORD, demoMembers, seedIfNeeded } from './db/seed.js'
 import { ensureSigningKey } from './sandbox/signing.js'
 import { loadDotEnv, loadSettings, repoDir } from './settings.js'
 
 async function main(): Promise<void> {
   loadDotEnv()
   const settings = loadSettings()
+  // The first line says which kind of server this is, before anything else scrolls by.
+  console.log(
+    settings.devMode
+      ? `DEV MODE: demo members ${demoMembers[0]?.phone}-${demoMembers.at(-1)?.phone.slice(-1)} sign in with ` +
+          `"${DEMO_PASSWORD}"; SMS codes appear on this console and at /api/dev/sms (this machine only). ` +
+          'For production: npm run start:prod'
+      : 'Production mode: no demo members, no dev endpoints, SMS codes are never shown.',
+  )
   // Outside dev mode a missing key stops the start here rather than at the first publish.
   ensureSigningKey(settings)
-  const db = openDatabase(settings.databaseFile)
+  const db = openDatabase(settings.databaseFile, settings.dbBusyTimeoutMs)
   migrate(db)
   if (await seedIfNeeded(db, settings))
     console.log(`New database seeded: ${relative(repoDir, settings.databaseFile)}`)

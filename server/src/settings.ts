@@ -19,6 +19,18 @@ export interface Settings {
   updateSigningKeyFile: string
   packagesDir: string
   logLevel: LogLevel
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean
+  /** Requests per minute and client address. */
+  rateLimits: { signIn: number; sms: number; register: number; reset: number }
+  sms: { resendSeconds: number; dailyPerPhone: number; hourlyTotal: number }
+  /** Password hashing runs on its own threads, so file serving keeps libuv's pool. */
+  hashWorkers: number
+  hashQueueLimit: number
+  timeouts: { requestMs: number; headersMs: number; keepAliveMs: number }
+  /** How long a write waits for a lock held by another process before answering busy. */
+  dbBusyTimeoutMs: number
+  housekeepingMinutes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -69,6 +81,27 @@ export function loadSettings(env: Env = process.env): Settings {
     updateSigningKeyFile: path(env, 'UPDATE_SIGNING_KEY_FILE', 'data/update-signing-key.pem'),
     packagesDir: path(env, 'PACKAGES_DIR', 'data/packages'),
     logLevel,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    rateLimits: {
+      signIn: integer(env, 'RATE_LIMIT_SIGN_IN', 30, 1, 1_000_000),
+      sms: integer(env, 'RATE_LIMIT_SMS', 5, 1, 1_000_000),
+      register: integer(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
+      reset: integer(env, 'RATE_LIMIT_RESET', 5, 1, 1_000_000),
+    },
+    sms: {
+      resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
+      dailyPerPhone: integer(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1, 10_000),
+      hourlyTotal: integer(env, 'SMS_HOURLY_LIMIT', 500, 1, 10_000_000),
+    },
+    hashWorkers: integer(env, 'HASH_WORKERS', 2, 1, 64),
+    hashQueueLimit: integer(env, 'HASH_QUEUE_LIMIT', 100, 1, 100_000),
+    timeouts: {
+      requestMs: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+      headersMs: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+      keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 3600) * 1000,
+    },
+    dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 100, 0, 60_000),
+    housekeepingMinutes: integer(env, 'HOUSEKEEPING_MINUTES', 10, 1, 24 * 60),
   }
 }
 

@@ -199,3 +199,32 @@ describe('member/updatePhone', () => {
     expect(holders).toBe(1)
   })
 })
+
+describe('the old password of a change counts against the sign-in lockout', () => {
+  const LOCKED = '密码错误次数过多，请15分钟后再试'
+
+  it.each([
+    {
+      endpoint: 'member/updatePassword',
+      body: (memberPwd: string) => ({ memberPwd, newPassword: NEW_PASSWORD }),
+    },
+    {
+      endpoint: 'member/updatePhone',
+      body: (memberPwd: string) => ({
+        memberPhine: phones.approved,
+        newPhone: '13912345678',
+        memberPwd,
+        smsLogContent: '123456',
+        smsLogType: 4,
+      }),
+    },
+  ])('$endpoint: 50 wrong passwords, then the right one is refused, and so is signing in', async (c) => {
+    const token = await tokenFor(ctx.app, phones.approved)
+    const tries = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => post(ctx.app, c.endpoint, { ...c.body(`wrong${i}`), token })),
+    )
+    expect(tries.filter((t) => t.body.msg === LOCKED)).toHaveLength(40)
+    expect((await post(ctx.app, c.endpoint, { ...c.body(DEMO_PASSWORD), token })).body.msg).toBe(LOCKED)
+    expect((await login(ctx.app, phones.approved)).body.msg).toBe(LOCKED)
+  })
+})

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
-import { currentAuth, requireMember, createSessions } from '../src/auth.js'
-import { createRepos } from '../src/repos/index.js'
+import { Type } from '@sinclair/typebox'
+import { createSessions } from '../src/areas/member/sessions.js'
+import { Flat } from '../src/http/envelope.js'
+import { memberRoute } from '../src/http/memberRoute.js'
 import { createTestContext, phones, tokenFor, type TestContext } from './helpers.js'
 
 let ctx: TestContext
@@ -18,28 +20,50 @@ beforeEach(async () => {
       logStream: { write: (l) => void log.push(l) },
     },
   )
-  const sessions = createSessions(createRepos(ctx.db), ctx.settings.tokenTtlHours, ctx.clock.now)
-  const whoAmI = async (request: Parameters<typeof currentAuth>[0]) => ({
+  const sessions = createSessions(ctx.db, ctx.settings.tokenTtlHours, ctx.clock.now)
+  // the answer schema also proves that an undeclared field (the member's password hash) never leaves
+  const response = Flat({ phone: Type.String() })
+  const whoAmI = async ({ auth }: { auth: { member: { phone: string } } }) => ({
     code: 200,
-    phone: currentAuth(request).member.phone,
+    msg: 'ok',
+    phone: auth.member.phone,
+    passwordHash: 'must not be sent',
   })
-  ctx.app.get('/api/probe/byQuery', { preValidation: requireMember(sessions, 'query') }, whoAmI)
-  ctx.app.get('/api/probe/byPath/:token', { preValidation: requireMember(sessions, 'path') }, whoAmI)
+  for (const [url, token] of [
+    ['/api/probe/byQuery', 'query'],
+    ['/api/probe/byPath/:token', 'path'],
+    ['/api/probe/byBody', 'body'],
+  ] as const) {
+    memberRoute(
+      ctx.app,
+      sessions,
+      { method: token === 'body' ? 'POST' : 'GET', url, token, response },
+      whoAmI,
+    )
+  }
 })
 afterEach(() => ctx.close())
 
-describe('tokens carried in the query or the last path segment', () => {
-  it.each([
-    { source: 'query', url: (t: string) => `/api/probe/byQuery?token=${encodeURIComponent(t)}` },
-    { source: 'path', url: (t: string) => `/api/probe/byPath/${encodeURIComponent(t)}` },
-  ])('resolve the member from the $source, and 401 for a wrong one', async ({ url }) => {
-    const token = await tokenFor(ctx.app, phones.approved)
-    expect((await ctx.app.inject(url(token))).json()).toEqual({ code: 200, phone: phones.approved })
-    expect((await ctx.app.inject(url(`${token}x`))).json()).toEqual({
-      code: 401,
-      msg: '登录已失效，请重新登录',
-    })
+describe('tokens carried in the body, the query or the last path segment', () => {
+  const asked = (t: string) => ({
+    query: { method: 'GET' as const, url: `/api/probe/byQuery?token=${encodeURIComponent(t)}` },
+    path: { method: 'GET' as const, url: `/api/probe/byPath/${encodeURIComponent(t)}` },
+    body: { method: 'POST' as const, url: '/api/probe/byBody', payload: { token: t } },
   })
+  it.each(['query', 'path', 'body'] as const)(
+    'resolve the member from the %s, and 401 for a wrong or missing one',
+    async (place) => {
+      const token = await tokenFor(ctx.app, phones.approved)
+      expect((await ctx.app.inject(asked(token)[place])).json()).toEqual({
+        code: 200,
+        msg: 'ok',
+        phone: phones.approved,
+      })
+      const refused = { code: 401, msg: '登录已失效，请重新登录' }
+      expect((await ctx.app.inject(asked(`${token}x`)[place])).json()).toEqual(refused)
+      if (place !== 'path') expect((await ctx.app.inject(asked('')[place])).json()).toEqual(refused)
+    },
+  )
 
   it('keeps a path token out of the log', async () => {
     const token = await tokenFor(ctx.app, phones.approved)

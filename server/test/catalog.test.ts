@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { publishVersion } from '../src/publish.js'
+import { publishVersion } from '../src/areas/version/publish.js'
 import { ensureSigningKey, verifyPackage } from '../src/sandbox/signing.js'
 import { createTestContext, get, type TestContext } from './helpers.js'
 

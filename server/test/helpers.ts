@@ -1,13 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { inject } from 'vitest'
 import { buildServer, type ServerOptions } from '../src/app.js'
 import type { Api } from '../src/areas/context.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
-import { migrate } from '../src/db/migrations.js'
+import { migrate } from '../src/db/migrations/index.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
-import type { Settings } from '../src/settings.js'
+import { loadSettings, type Settings } from '../src/settings.js'
 
 export { DEMO_PASSWORD }
 
@@ -25,18 +26,23 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'halvorn-test-'))
 }
 
+/** Per-client limits high enough for any test that is not about them. */
+export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, reset: 100_000 }
+
+/** The documented defaults, with files in `dir`, no log and no per-client limits. */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
   return {
+    ...loadSettings({}),
     port: 0,
     host: '127.0.0.1',
     databaseFile: join(dir, 'halvorn.sqlite'),
     devMode: true,
     approveRegistrations: false,
-    tokenTtlHours: 168,
     staticDir: join(dir, 'static'),
     updateSigningKeyFile: join(dir, 'keys', 'update-signing-key.pem'),
     packagesDir: join(dir, 'packages'),
     logLevel: 'silent',
+    rateLimits: unlimited,
     ...overrides,
   }
 }
@@ -44,9 +50,9 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
 /** A new database file built by the real migrations and seed; the signing key is provisioned in any mode. */
 export async function seededDatabase(settings: Settings, now = START): Promise<Db> {
   ensureSigningKey(settings, true)
-  const db = openDatabase(settings.databaseFile)
+  const db = openDatabase(settings.databaseFile, settings.dbBusyTimeoutMs)
   migrate(db)
-  await seedIfNeeded(db, settings, now)
+  await seedIfNeeded(db, settings, now, inject('demoPasswordHash'))
   return db
 }
 

@@ -79,11 +79,22 @@ describe('member/login', () => {
       expect((await login(ctx.app, phones.approved)).body.code).toBe(200)
     })
 
-    it('starts counting afresh after a successful sign-in', async () => {
-      for (let i = 0; i < 9; i++) await fail()
-      await login(ctx.app, phones.approved)
+    it('takes back only its own attempt on a successful sign-in, so the failures before it still count', async () => {
       for (let i = 0; i < 9; i++) await fail()
       expect((await login(ctx.app, phones.approved)).body.code).toBe(200)
+      expect((await fail()).body.msg).toBe('用户名或密码错误')
+      expect((await login(ctx.app, phones.approved)).body.msg).toBe('密码错误次数过多，请15分钟后再试')
+    })
+
+    it('checks at most 10 of 200 guesses that arrive at once, and refuses the right one among them', async () => {
+      const guesses = Array.from({ length: 200 }, (_, i) => (i === 149 ? DEMO_PASSWORD : `wrong${i}`))
+      const answers = await Promise.all(
+        guesses.map((password) => post(ctx.app, 'member/login', { username: phones.approved, password })),
+      )
+      const msgs = answers.map((a) => a.body.msg)
+      expect(msgs.filter((m) => m === '用户名或密码错误')).toHaveLength(10)
+      expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(190)
+      expect(answers[149]?.body.code).toBe(500)
     })
 
     it('locks unknown numbers the same way, so a lockout reveals nothing', async () => {

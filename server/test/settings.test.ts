@@ -15,6 +15,14 @@ describe('loadSettings', () => {
       updateSigningKeyFile: join(serverDir, 'data', 'update-signing-key.pem'),
       packagesDir: join(serverDir, 'data', 'packages'),
       logLevel: 'info',
+      trustProxy: false,
+      rateLimits: { signIn: 30, sms: 5, register: 5, reset: 5 },
+      sms: { resendSeconds: 60, dailyPerPhone: 10, hourlyTotal: 500 },
+      hashWorkers: 2,
+      hashQueueLimit: 100,
+      timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 },
+      dbBusyTimeoutMs: 100,
+      housekeepingMinutes: 10,
     })
   })
 
@@ -52,6 +60,11 @@ describe('loadSettings', () => {
     { DEV_MODE: 'maybe' },
     { APPROVE_REGISTRATIONS: 'sure' },
     { LOG_LEVEL: 'loud' },
+    { RATE_LIMIT_SIGN_IN: '0' },
+    { SMS_RESEND_SECONDS: 'soon' },
+    { HASH_WORKERS: '0' },
+    { REQUEST_TIMEOUT_SECONDS: '-1' },
+    { TRUST_PROXY: 'perhaps' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]!
     expect(() => loadSettings(env)).toThrow(SettingsError)

@@ -9,7 +9,7 @@ import {
   SigningKeyError,
   verifyPackage,
 } from '../src/sandbox/signing.js'
-import { compareVersions, versionCode } from '../src/versions.js'
+import { compareVersions, versionCode } from '../src/areas/version/rules.js'
 import { tempDir } from './helpers.js'
 
 const manifest = { appVersionName: '1.0.5', appVersionCode: 105, appVersionDesc: '修复了若干问题' }

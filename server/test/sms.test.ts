@@ -78,7 +78,7 @@ describe('member/getSms', () => {
   it('makes six-digit codes and prints them on the console in dev mode', async () => {
     const code = await sendCode(ctx.app, phones.approved, 2)
     expect(code).toMatch(/^\d{6}$/)
-    expect(ctx.smsLines).toEqual([`[sms] ${phones.approved} type 2: ${code}`])
+    expect(ctx.smsLines).toEqual([`==== SMS code ${code} to ${phones.approved} (sign-in) ====`])
     const box = await get(ctx.app, `dev/sms?phone=${phones.approved}`)
     expect(box.body).toEqual({
       code: 200,
@@ -125,6 +125,44 @@ describe('checking a code', () => {
     const { body } = await byCode(phones.approved, sms)
     expect(body.code).toBe(code)
     if (code !== 200) expect(body.msg).toBe('验证码已失效，请重新获取')
+  })
+})
+
+describe('how many codes are sent', () => {
+  async function withLimits(sms: Partial<TestContext['settings']['sms']>) {
+    await ctx.close()
+    ctx = await createTestContext({ sms: { resendSeconds: 60, dailyPerPhone: 10, hourlyTotal: 500, ...sms } })
+  }
+
+  it('waits the configured resend interval and says so', async () => {
+    await withLimits({ resendSeconds: 5 })
+    expect((await getSms(2, phones.approved)).body.code).toBe(200)
+    ctx.clock.advance(4_000)
+    expect((await getSms(2, phones.approved)).body.msg).toBe('验证码发送过于频繁，请5秒后再试')
+    ctx.clock.advance(1_000)
+    expect((await getSms(2, phones.approved)).body.code).toBe(200)
+  })
+
+  it('sends a number at most the daily cap in any 24 hours', async () => {
+    await withLimits({ dailyPerPhone: 3 })
+    for (let i = 0; i < 3; i++) {
+      expect((await getSms(2, phones.approved)).body.code).toBe(200)
+      ctx.clock.advance(3_600_000)
+    }
+    expect((await getSms(2, phones.approved)).body.msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+    expect((await getSms(2, phones.waiting)).body.code).toBe(200)
+    ctx.clock.advance(21 * 3_600_000)
+    expect((await getSms(2, phones.approved)).body.code).toBe(200)
+  })
+
+  it('sends all numbers together at most the hourly cap, also when the requests arrive at once', async () => {
+    await withLimits({ hourlyTotal: 5 })
+    const numbers = Array.from({ length: 20 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+    const answers = await Promise.all(numbers.map((phone) => getSms(1, phone)))
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(5)
+    expect(answers.filter((a) => a.body.msg === '短信发送繁忙，请稍后再试')).toHaveLength(15)
+    ctx.clock.advance(3_600_000)
+    expect((await getSms(1, numbers[19] as string)).body.code).toBe(200)
   })
 })
 

@@ -6,12 +6,14 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
-import type { Sessions } from '../auth.js'
 import type { Db } from '../db/connection.js'
-import type { Repos } from '../repos/index.js'
+import type { RateLimits } from '../http/rateLimits.js'
 import type { SmsSandbox } from '../sandbox/sms.js'
 import type { Settings } from '../settings.js'
-import type { SmsCodes } from '../smsCodes.js'
+import type { Lockout } from './member/lockout.js'
+import type { Passwords } from './member/passwords.js'
+import type { Sessions } from './member/sessions.js'
+import type { SmsCodes } from './sms/codes.js'
 
 export type Api = FastifyInstance<
   RawServerDefault,
@@ -21,14 +23,17 @@ export type Api = FastifyInstance<
   TypeBoxTypeProvider
 >
 
+/** What the areas share; each area builds its own repository from `db`. */
 export interface AreaContext {
   db: Db
   settings: Settings
   now: () => number
-  repos: Repos
   sessions: Sessions
+  lockout: Lockout
+  passwords: Passwords
   smsCodes: SmsCodes
   sms: SmsSandbox
+  limits: RateLimits
 }
 
 /** An area registers its paths, relative to /api/. */

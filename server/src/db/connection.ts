@@ -4,12 +4,22 @@ import { dirname } from 'node:path'
 
 export type Db = Database.Database
 
-export function openDatabase(file: string): Db {
+/**
+ * A write that finds the database locked by another process (the admin command) waits at most
+ * `busyTimeoutMs`. The server is one thread, so that wait holds every request: it keeps it short
+ * and answers busy; the command line may wait longer.
+ */
+export function openDatabase(file: string, busyTimeoutMs = 5000): Db {
   mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  // An admin command and the server may write at the same moment.
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`)
   return db
+}
+
+/** SQLITE_BUSY and SQLITE_LOCKED with their extended codes. */
+export function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
 }

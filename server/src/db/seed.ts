@@ -1,9 +1,9 @@
-import { hashPassword } from '../passwords.js'
-import { publishVersion } from '../publish.js'
-import { appVersionRepo } from '../repos/appVersions.js'
-import { deptRepo } from '../repos/depts.js'
-import { memberRepo } from '../repos/members.js'
-import { CheckState, MemberState } from '../rules.js'
+import { deptRepo } from '../areas/dept/repo.js'
+import { hashPassword } from '../areas/member/passwords.js'
+import { memberRepo } from '../areas/member/repo.js'
+import { CheckState, MemberState } from '../areas/member/rules.js'
+import { publishVersion } from '../areas/version/publish.js'
+import { appVersionRepo } from '../areas/version/repo.js'
 import type { Settings } from '../settings.js'
 import type { Db } from './connection.js'
 
@@ -89,14 +89,14 @@ export async function seedIfNeeded(
   db: Db,
   settings: Pick<Settings, 'devMode' | 'packagesDir' | 'updateSigningKeyFile'>,
   now = Date.now(),
+  /** A hash of the demo password made earlier: tests make it once instead of for every database. */
+  demoPasswordHash?: string,
 ): Promise<boolean> {
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return false
-  const members = settings.devMode
-    ? await Promise.all(
-        demoMembers.map(async (m) => ({ ...m, passwordHash: await hashPassword(DEMO_PASSWORD) })),
-      )
-    : []
+  // One hash for all: they share the published password anyway.
+  const passwordHash = settings.devMode ? (demoPasswordHash ?? (await hashPassword(DEMO_PASSWORD))) : ''
+  const members = settings.devMode ? demoMembers.map((m) => ({ ...m, passwordHash })) : []
   const depts = deptRepo(db)
   const memberRows = memberRepo(db)
   db.transaction(() => {

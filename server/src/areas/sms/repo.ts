@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Db } from '../../db/connection.js'
 
 export interface StoredCode {
   codeHash: string
@@ -23,11 +23,18 @@ export function smsCodeRepo(db: Db) {
      RETURNING failed_attempts AS failedAttempts`,
   )
   const remove = db.prepare('DELETE FROM sms_code WHERE phone = ? AND sms_type = ?')
-  const lastSent = db.prepare<[string], number>('SELECT last_sent_at FROM sms_send WHERE phone = ?').pluck()
-  const recordSend = db.prepare(
-    `INSERT INTO sms_send (phone, last_sent_at) VALUES (?, ?)
-     ON CONFLICT (phone) DO UPDATE SET last_sent_at = excluded.last_sent_at`,
-  )
+  const removeExpired = db.prepare('DELETE FROM sms_code WHERE expires_at <= ?')
+  const lastSent = db
+    .prepare<[string], number>('SELECT max(sent_at) FROM sms_send_log WHERE phone = ?')
+    .pluck()
+  const sentToPhoneSince = db
+    .prepare<[string, number], number>('SELECT count(*) FROM sms_send_log WHERE phone = ? AND sent_at > ?')
+    .pluck()
+  const sentSince = db
+    .prepare<[number], number>('SELECT count(*) FROM sms_send_log WHERE sent_at > ?')
+    .pluck()
+  const logSend = db.prepare('INSERT INTO sms_send_log (phone, sent_at) VALUES (?, ?)')
+  const removeOldSends = db.prepare('DELETE FROM sms_send_log WHERE sent_at <= ?')
 
   return {
     findCode: (phone: string, type: number): StoredCode | undefined => find.get(phone, type),
@@ -40,10 +47,14 @@ export function smsCodeRepo(db: Db) {
     deleteCode(phone: string, type: number): void {
       remove.run(phone, type)
     },
-    lastSentAt: (phone: string): number | undefined => lastSent.get(phone),
-    recordSend(phone: string, at: number): void {
-      recordSend.run(phone, at)
+    deleteExpiredCodes: (now: number): number => removeExpired.run(now).changes,
+    lastSentAt: (phone: string): number | undefined => lastSent.get(phone) ?? undefined,
+    countSentToPhoneSince: (phone: string, since: number): number => sentToPhoneSince.get(phone, since) ?? 0,
+    countSentSince: (since: number): number => sentSince.get(since) ?? 0,
+    logSend(phone: string, at: number): void {
+      logSend.run(phone, at)
     },
+    deleteSendsUpTo: (at: number): number => removeOldSends.run(at).changes,
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.js'
+import type { Db } from '../../db/connection.js'
 
 export interface AppVersion {
   name: string

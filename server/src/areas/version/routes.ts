@@ -2,10 +2,10 @@ import { Type } from '@sinclair/typebox'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { fail, OK_MSG } from '../envelope.js'
-import type { AppVersion } from '../repos/appVersions.js'
-import { compareVersions } from '../versions.js'
-import type { Area } from './context.js'
+import { answers, fail, Failure, Flat, OK_MSG } from '../../http/envelope.js'
+import { appVersionRepo, type AppVersion } from './repo.js'
+import { compareVersions } from './rules.js'
+import type { Area } from '../context.js'
 
 export const PACKAGE_FILE_RULE = /^[A-Za-z0-9._-]+\.hvpk$/
 
@@ -13,9 +13,19 @@ export function packageUrl(file: string): string {
   return `/api/app/packages/${file}`
 }
 
-export const appVersionArea: Area = (api, { repos, settings }) => {
-  api.get('/app/appVersion', async () => {
-    const newest = repos.appVersions
+// The version record stands at the top level of the body.
+const VersionRecord = Flat({
+  appVersionName: Type.String(),
+  appVersionDesc: Type.String(),
+  isForce: Type.Integer(),
+  appVersionPath: Type.String(),
+})
+
+export const appVersionArea: Area = (api, { db, settings }) => {
+  const versions = appVersionRepo(db)
+
+  api.get('/app/appVersion', { schema: { response: answers(VersionRecord) } }, async () => {
+    const newest = versions
       .listAppVersions()
       .reduce<AppVersion | undefined>(
         (best, v) => (!best || compareVersions(v.name, best.name) > 0 ? v : best),
@@ -34,7 +44,13 @@ export const appVersionArea: Area = (api, { repos, settings }) => {
 
   api.get(
     '/app/packages/:file',
-    { schema: { params: Type.Object({ file: Type.String({ maxLength: 128 }) }) } },
+    // The package itself on success; only failures are envelopes.
+    {
+      schema: {
+        params: Type.Object({ file: Type.String({ maxLength: 128 }) }),
+        response: { 200: Type.Unknown(), '4xx': Failure, '5xx': Failure },
+      },
+    },
     async (request, reply) => {
       const { file } = request.params
       const notFound = () => reply.code(404).send(fail(404, '文件不存在'))

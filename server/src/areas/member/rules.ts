@@ -16,3 +16,20 @@ export type SmsTypeValue = (typeof SmsType)[keyof typeof SmsType]
 export function isSmsType(value: number): value is SmsTypeValue {
   return value === 1 || value === 2 || value === 3 || value === 4
 }
+
+export function canSignIn(member: { checkState: string; state: string }): boolean {
+  return member.checkState === CheckState.approved && member.state !== MemberState.disabled
+}
+
+/** A rejected applicant's number is free to register again. */
+export function blocksRegistration(member: { checkState: string } | undefined): boolean {
+  return member !== undefined && member.checkState !== CheckState.rejected
+}
+
+export const memberMessages = {
+  badCredentials: '用户名或密码错误',
+  lockedOut: '密码错误次数过多，请15分钟后再试',
+  badPhone: '手机号码格式不正确',
+  phoneTaken: '该手机号已注册',
+  phoneUnknown: '该手机号未注册',
+} as const

@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from './db/connection.js'
-import { appVersionRepo, type AppVersion } from './repos/appVersions.js'
-import { buildPackage, ensureSigningKey, type SigningKey } from './sandbox/signing.js'
-import type { Settings } from './settings.js'
-import { packageFileName, VERSION_NAME_RULE, versionCode } from './versions.js'
+import type { Db } from '../../db/connection.js'
+import { appVersionRepo, type AppVersion } from './repo.js'
+import { buildPackage, ensureSigningKey, type SigningKey } from '../../sandbox/signing.js'
+import type { Settings } from '../../settings.js'
+import { packageFileName, VERSION_NAME_RULE, versionCode } from './rules.js'
 
 export interface VersionToPublish {
   name: string

@@ -1,0 +1,16 @@
+/**
+ * The hot endpoints of the bench: each area adds its read endpoints here (and a write endpoint only with
+ * a body that the server accepts again and again). Paths are relative to /api/.
+ */
+export interface BenchEndpoint {
+  path: string
+  method?: 'GET' | 'POST'
+  body?: unknown
+  /** Reads are held to the target ratio against the bare route. */
+  kind: 'read' | 'write'
+}
+
+export const endpoints: BenchEndpoint[] = [
+  { path: 'app/appVersion', kind: 'read' },
+  { path: 'system/dept/treeselect', kind: 'read' },
+]

@@ -1,0 +1,45 @@
+// The bench's server process: the real app on a seeded temporary database, and beside it a bare Fastify
+// route, so that both are measured on the same machine in the same run.
+import Fastify from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../src/app.js'
+import { openDatabase } from '../src/db/connection.js'
+import { migrate } from '../src/db/migrations/index.js'
+import { seedIfNeeded } from '../src/db/seed.js'
+import { ensureSigningKey } from '../src/sandbox/signing.js'
+import { loadSettings } from '../src/settings.js'
+
+const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'))
+const settings = {
+  ...loadSettings({ LOG_LEVEL: process.env.LOG_LEVEL }),
+  databaseFile: join(dir, 'bench.sqlite'),
+  packagesDir: join(dir, 'packages'),
+  updateSigningKeyFile: join(dir, 'keys', 'update-signing-key.pem'),
+}
+ensureSigningKey(settings, true)
+const db = openDatabase(settings.databaseFile, settings.dbBusyTimeoutMs)
+migrate(db)
+await seedIfNeeded(db, settings)
+
+// the request log goes where the real one would, but nobody reads it here
+const app = await buildServer(db, settings, { logStream: { write: () => {} } })
+await app.listen({ port: 0, host: '127.0.0.1' })
+
+const bare = Fastify()
+bare.get('/bare', async () => ({ code: 200, msg: '操作成功', data: { hello: 'world' } }))
+await bare.listen({ port: 0, host: '127.0.0.1' })
+
+const port = (server: typeof app.server) => {
+  const address = server.address()
+  return typeof address === 'object' && address ? address.port : 0
+}
+process.send?.({ app: port(app.server), bare: port(bare.server) })
+
+process.on('disconnect', async () => {
+  await Promise.all([app.close(), bare.close()])
+  db.close()
+  rmSync(dir, { recursive: true, force: true })
+  process.exit(0)
+})

@@ -1,0 +1,34 @@
+import { Type, type Static } from '@sinclair/typebox'
+import { answers, Envelope, ok } from '../../http/envelope.js'
+import type { Area } from '../context.js'
+import { deptRepo } from './repo.js'
+
+const Department = Type.Object({ id: Type.Integer(), label: Type.String() })
+// A picker shows an empty list as one more level to open, so a unit without departments has no field.
+const Unit = Type.Object({
+  id: Type.Integer(),
+  label: Type.String(),
+  children: Type.Optional(Type.Array(Department)),
+})
+type Unit = Static<typeof Unit>
+
+export const deptArea: Area = (api, { db }) => {
+  const depts = deptRepo(db)
+
+  api.get(
+    '/system/dept/treeselect',
+    { schema: { response: answers(Envelope(Type.Array(Unit))) } },
+    async () => {
+      const all = depts.listDepts()
+      const tree = all
+        .filter((d) => d.parentId === null)
+        .map((unit): Unit => {
+          const children = all.filter((d) => d.parentId === unit.id).map((d) => ({ id: d.id, label: d.name }))
+          return children.length
+            ? { id: unit.id, label: unit.name, children }
+            : { id: unit.id, label: unit.name }
+        })
+      return ok(tree)
+    },
+  )
+}

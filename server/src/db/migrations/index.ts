@@ -1,0 +1,38 @@
+import type { Db } from '../connection.js'
+import { membersMigration } from './001-members.js'
+import { smsSendLogMigration } from './002-sms-send-log.js'
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+/** Append only, one file each: a released migration is never edited, a change is a new file. */
+export const migrations: Migration[] = [membersMigration, smsSendLogMigration]
+
+export function migrate(db: Db, list: Migration[] = migrations): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`)
+  const done = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((v) => Number(v)),
+  )
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+  const applied: number[] = []
+  for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+    if (done.has(migration.version)) continue
+    db.transaction(() => {
+      db.exec(migration.sql)
+      record.run(migration.version, migration.name, new Date().toISOString())
+    })()
+    applied.push(migration.version)
+  }
+  return applied
+}

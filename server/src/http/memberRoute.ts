@@ -1,0 +1,121 @@
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Api } from '../areas/context.js'
+import type { AuthContext, Sessions } from '../areas/member/sessions.js'
+import { answers, fail, messages } from './envelope.js'
+
+/**
+ * Where a route finds the member's token: a body field (merged, stamped, tokenOnly and most asGiven POSTs),
+ * a query parameter (stamped GETs, "?token=" paths) or the last path segment. The `token` header is always
+ * sent empty and never read.
+ */
+export type TokenPlace = 'body' | 'query' | 'path'
+
+const TOKEN_MAX = 256
+/** Optional in the schema so that a missing token answers 401 like a wrong one, not 400. */
+const TokenField = Type.Optional(Type.String({ maxLength: TOKEN_MAX }))
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: AuthContext | null
+  }
+}
+
+export function readToken(request: FastifyRequest, place: TokenPlace): string | undefined {
+  let token: unknown
+  if (place === 'body') token = (request.body as { token?: unknown } | null | undefined)?.token
+  else if (place === 'query') token = (request.query as { token?: unknown } | undefined)?.token
+  else token = (request.params as { token?: unknown } | undefined)?.token
+  return typeof token === 'string' && token.length > 0 && token.length <= 128 ? token : undefined
+}
+
+/** A preValidation hook: a missing or stale token answers 401 before the fields are even checked. */
+export function requireMember(sessions: Sessions, place: TokenPlace) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const auth = sessions.resolve(readToken(request, place))
+    if (!auth) return reply.send(fail(401, messages.loginExpired))
+    request.auth = auth
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- "no fields" for absent parts
+type None = {}
+
+export interface MemberRouteSpec<
+  B extends TProperties,
+  Q extends TProperties,
+  P extends TProperties,
+  R extends TSchema,
+> {
+  method: 'GET' | 'POST'
+  /** With `token: 'path'` the url ends in "/:token". */
+  url: string
+  token: TokenPlace
+  body?: B
+  query?: Q
+  params?: P
+  /** The success answer, usually `Envelope(...)`; failures share the plain envelope. */
+  response: R
+}
+
+export interface MemberInput<B extends TProperties, Q extends TProperties, P extends TProperties> {
+  body: Static<TObject<B>>
+  query: Static<TObject<Q>>
+  params: Static<TObject<P>>
+  auth: AuthContext
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+/**
+ * Registers a route for signed-in members: the token field where the route's rule carries it, the
+ * member check before validation, and the answer schema.
+ */
+export function memberRoute<
+  B extends TProperties = None,
+  Q extends TProperties = None,
+  P extends TProperties = None,
+  R extends TSchema = TSchema,
+>(
+  api: Api,
+  sessions: Sessions,
+  spec: MemberRouteSpec<B, Q, P, R>,
+  handler: (input: MemberInput<B, Q, P>) => Promise<Static<R>>,
+): void {
+  if (spec.token === 'path' && !spec.url.endsWith('/:token')) {
+    throw new Error(`${spec.url}: a path token is the last segment, "/:token"`)
+  }
+  const withToken = (fields: TProperties | undefined, place: TokenPlace) =>
+    spec.token === place ? Type.Object({ ...fields, token: TokenField }) : fields && Type.Object(fields)
+  const parts = {
+    body: withToken(spec.body, 'body'),
+    querystring: withToken(spec.query, 'query'),
+    params:
+      spec.token === 'path'
+        ? Type.Object({ ...spec.params, token: Type.String({ maxLength: TOKEN_MAX }) })
+        : spec.params && Type.Object(spec.params),
+  }
+  // a part that the route does not have is left out, not declared as undefined
+  const schema = {
+    ...Object.fromEntries(Object.entries(parts).filter(([, part]) => part !== undefined)),
+    response: answers(spec.response),
+  }
+  // The handler is typed by this helper's own generics, so Fastify's inference is not needed here.
+  ;(api as unknown as FastifyInstance).route({
+    method: spec.method,
+    url: spec.url,
+    schema,
+    preValidation: requireMember(sessions, spec.token),
+    handler: async (request, reply) => {
+      if (!request.auth) throw new Error(`${spec.url}: the member check did not run`)
+      return handler({
+        body: request.body as Static<TObject<B>>,
+        query: request.query as Static<TObject<Q>>,
+        params: request.params as Static<TObject<P>>,
+        auth: request.auth,
+        request,
+        reply,
+      })
+    },
+  })
+}

@@ -1,0 +1,54 @@
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { join } from 'node:path'
+import helmet from 'helmet'
+
+/** Hashes of the inline styles of the built index.html (the launch image), so no other inline style runs. */
+export function inlineStyleHashes(staticDir: string): string[] {
+  const file = join(staticDir, 'index.html')
+  if (!existsSync(file)) return []
+  const html = readFileSync(file, 'utf8')
+  return [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) =>
+      `'sha256-${createHash('sha256')
+        .update(css ?? '')
+        .digest('base64')}'`,
+  )
+}
+
+function directives(styleHashes: string[]) {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", ...styleHashes],
+    // data: for Vant's inlined icon font and small images; blob: for a chosen avatar before upload
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/**
+ * The headers of every answer, worked out once by helmet: they depend on nothing in the request, so the
+ * routes, the router's own errors and the raw answers to malformed requests all send the same set.
+ */
+export function securityHeaders(staticDir: string): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: directives(inlineStyleHashes(staticDir)) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // also served on plain http (127.0.0.1, a LAN address); a TLS front end adds HSTS itself
+    strictTransportSecurity: false,
+  })({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return headers
+}

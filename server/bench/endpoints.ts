@@ -13,4 +13,8 @@ export interface BenchEndpoint {
 export const endpoints: BenchEndpoint[] = [
   { path: 'app/appVersion', kind: 'read' },
   { path: 'system/dept/treeselect', kind: 'read' },
+  { path: 'app/homePage', kind: 'read' },
+  { path: 'app/goodsListBySort?goodsSortId=1&pageNum=2&pageSize=10', kind: 'read' },
+  { path: 'app/shopHomePage', kind: 'read' },
+  { path: 'app/selectUnCloudListByChannelId?channelId=1', kind: 'read' },
 ]

@@ -4,13 +4,19 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { cloudArea } from './areas/cloud/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
+import { homeArea } from './areas/home/routes.js'
+import { registerMedia } from './areas/media/routes.js'
+import { memberExitArea } from './areas/member/exit.js'
 import { createLockout } from './areas/member/lockout.js'
 import { createHashPool, createPasswords } from './areas/member/passwords.js'
 import { memberArea } from './areas/member/routes.js'
 import { createSessions } from './areas/member/sessions.js'
+import { personalArea } from './areas/personal/routes.js'
+import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
 import { appVersionArea } from './areas/version/routes.js'
@@ -123,6 +129,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     })
   }
 
+  await registerMedia(app, settings.mediaDir)
+
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
     const isApi = path === '/api' || path.startsWith('/api/')
@@ -150,6 +158,11 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   await app.register(
     async (api) => {
       memberArea(api, ctx)
+      memberExitArea(api, ctx)
+      homeArea(api, ctx)
+      cloudArea(api, ctx)
+      shopArea(api, ctx)
+      personalArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

@@ -31,6 +31,11 @@ export interface Settings {
   /** How long a write waits for a lock held by another process before answering busy. */
   dbBusyTimeoutMs: number
   housekeepingMinutes: number
+  /** The union's calendar: the daily sign-in and the dates of records follow it, not the server's zone. */
+  unionTimeZone: string
+  signInPoints: number
+  /** The seed's pictures and clip, served at /media/. */
+  mediaDir: string
 }
 
 type Env = Record<string, string | undefined>
@@ -58,6 +63,15 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
   }
   return value
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone
+  } catch {
+    throw new SettingsError(`${name} must be an IANA time zone such as Asia/Shanghai, got "${value}"`)
+  }
 }
 
 function path(env: Env, name: string, fallback: string): string {
@@ -102,6 +116,9 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 100, 0, 60_000),
     housekeepingMinutes: integer(env, 'HOUSEKEEPING_MINUTES', 10, 1, 24 * 60),
+    unionTimeZone: timeZone(env, 'UNION_TIME_ZONE', 'Asia/Shanghai'),
+    signInPoints: integer(env, 'SIGN_IN_POINTS', 5, 1, 10_000),
+    mediaDir: path(env, 'MEDIA_DIR', 'src/db/media'),
   }
 }
 

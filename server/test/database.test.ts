@@ -44,7 +44,11 @@ describe('database', () => {
   })
 
   it('applies a later migration on an existing database', () => {
-    const next = { version: migrations.length + 1, name: 'test', sql: 'CREATE TABLE later (id INTEGER)' }
+    const next = {
+      version: Math.max(...migrations.map((m) => m.version)) + 1,
+      name: 'test',
+      sql: 'CREATE TABLE later (id INTEGER)',
+    }
     expect(migrate(db, [...migrations, next])).toEqual([next.version])
     expect(count('later')).toBe(0)
   })

@@ -23,6 +23,9 @@ describe('loadSettings', () => {
       timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 },
       dbBusyTimeoutMs: 100,
       housekeepingMinutes: 10,
+      unionTimeZone: 'Asia/Shanghai',
+      signInPoints: 5,
+      mediaDir: join(serverDir, 'src', 'db', 'media'),
     })
   })
 
@@ -65,6 +68,8 @@ describe('loadSettings', () => {
     { HASH_WORKERS: '0' },
     { REQUEST_TIMEOUT_SECONDS: '-1' },
     { TRUST_PROXY: 'perhaps' },
+    { UNION_TIME_ZONE: 'Mars/Olympus' },
+    { SIGN_IN_POINTS: '0' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]!
     expect(() => loadSettings(env)).toThrow(SettingsError)

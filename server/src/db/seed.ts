@@ -6,6 +6,7 @@ import { publishVersion } from '../areas/version/publish.js'
 import { appVersionRepo } from '../areas/version/repo.js'
 import type { Settings } from '../settings.js'
 import type { Db } from './connection.js'
+import { seedContent } from './seedContent.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const SEEDED_VERSION = '1.0.4'
@@ -92,8 +93,10 @@ export async function seedIfNeeded(
   /** A hash of the demo password made earlier: tests make it once instead of for every database. */
   demoPasswordHash?: string,
 ): Promise<boolean> {
+  // content has its own mark, so a database seeded before it existed gets it at the next start
+  const contentSeeded = seedContent(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
-  if (seeded !== undefined) return false
+  if (seeded !== undefined) return contentSeeded
   // One hash for all: they share the published password anyway.
   const passwordHash = settings.devMode ? (demoPasswordHash ?? (await hashPassword(DEMO_PASSWORD))) : ''
   const members = settings.devMode ? demoMembers.map((m) => ({ ...m, passwordHash })) : []

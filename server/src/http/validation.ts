@@ -21,6 +21,7 @@ const typeNames: Record<string, string> = {
 
 function describe(schema: TSchema): string {
   if (schema[Kind] === 'Literal') return JSON.stringify(schema.const)
+  if (schema[Kind] === 'Number' && schema.multipleOf === 1) return typeNames.Integer!
   if (schema[Kind] === 'Union') return (schema.anyOf as TSchema[]).map(describe).join('或')
   return typeNames[schema[Kind] as string] ?? '正确的类型'
 }
@@ -44,6 +45,8 @@ export function validationMessage(error: ValueError, part: string): string {
     case ValueErrorType.IntegerMaximum:
     case ValueErrorType.IntegerMinimum:
       return `参数错误：${field} 超出范围`
+    case ValueErrorType.NumberMultipleOf:
+      return schema.multipleOf === 1 ? `参数错误：${field} 必须是整数` : `参数错误：${field} 格式不正确`
     case ValueErrorType.Literal:
       return `参数错误：${field} 只能是 ${describe(schema)}`
     default:

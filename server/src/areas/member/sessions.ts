@@ -28,6 +28,7 @@ export function sessionRepo(db: Db) {
   )
   const removeOthers = db.prepare('DELETE FROM member_session WHERE member_id = ? AND token_hash <> ?')
   const removeAll = db.prepare('DELETE FROM member_session WHERE member_id = ?')
+  const removeOne = db.prepare('DELETE FROM member_session WHERE token_hash = ?')
   const removeExpired = db.prepare('DELETE FROM member_session WHERE expires_at <= ?')
 
   return {
@@ -40,6 +41,9 @@ export function sessionRepo(db: Db) {
     },
     deleteMemberSessions(memberId: number): void {
       removeAll.run(memberId)
+    },
+    deleteSession(tokenHash: string): void {
+      removeOne.run(tokenHash)
     },
     deleteExpiredSessions: (now: number): number => removeExpired.run(now).changes,
   }

@@ -1,0 +1,39 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
+
+export const MEDIA_PREFIX = '/media/'
+export const MEDIA_CACHE_CONTROL = 'public, max-age=2592000'
+// The seed's pages run no script and are shown in the app's own page viewer, a frame of this origin;
+// their inline styles are their own.
+export const MEDIA_POLICY =
+  "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'"
+
+/**
+ * The seed's pictures, clip and pages, at /media/<file>. Routes are made for the files present at start,
+ * one each, so no request path can reach anything else; a file changed in place is found again by its
+ * ETag once the thirty days of caching are over.
+ */
+export async function registerMedia(app: FastifyInstance, mediaDir: string): Promise<void> {
+  if (!existsSync(mediaDir)) return
+  await app.register(async (scope) => {
+    // after the headers that every answer gets, so these win for the files of this folder
+    scope.addHook('onRequest', async (_request, reply) => {
+      reply.header('content-security-policy', MEDIA_POLICY)
+      reply.header('x-frame-options', 'SAMEORIGIN')
+    })
+    await scope.register(fastifyStatic, {
+      root: mediaDir,
+      prefix: MEDIA_PREFIX,
+      decorateReply: false,
+      wildcard: false,
+      index: false,
+      list: false,
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('cache-control', MEDIA_CACHE_CONTROL)
+        res.setHeader('x-content-type-options', 'nosniff')
+      },
+    })
+  })
+}

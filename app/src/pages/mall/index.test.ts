@@ -193,6 +193,22 @@ describe('mall home: paging', () => {
     expect(status()).toBe('没有更多了...')
   })
 
+  it.each([
+    ['服饰', 2],
+    ['家电', 0],
+    ['粮油', 0],
+  ])('tapping %s has the tab row bring tab %i into view', async (title, target) => {
+    await openMall()
+    await clickTab(title)
+    const bar = h.screen().querySelector('.swiper-nav-bar') as unknown as {
+      __vueParentComponent: { props: Record<string, unknown> }
+    }
+    expect(bar.__vueParentComponent.props).toMatchObject({
+      swiperTabIdx: categories.findIndex((c) => c.goodsSortName === title),
+      scrollIntoView: target,
+    })
+  })
+
   it('a first page answered after another category was chosen is ignored', async () => {
     const backend = new FakeBackend()
       .on('app/shopHomePage', { body: homeText(NORMAL) })

@@ -1,9 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 
+import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
+
+import { ACCENT_COLOR, FONT_STACK } from './src/theme.ts'
 
 // Without a configured key the build trusts the key that the local server signs packages with.
 function devUpdateKey(): string {
@@ -11,20 +16,39 @@ function devUpdateKey(): string {
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : ''
 }
 
+export const ICON_FONT_MODULE = 'virtual:vant-icon-font.css'
+
 /**
- * Vant's icon font is inlined in its style sheet, with a copy on a third-party CDN as a fallback. The
- * app fetches nothing from other sites (its content security policy refuses them), so the fallback goes.
+ * Vant's icon styles carry their font inline, about 25 KiB gzip, and its glyph rules: both move into a
+ * module of their own, which the app fetches once the first screen is drawn (the entry screen shows
+ * no icon of the font).
  */
-function iconFontInlineOnly(): Plugin {
+function iconFontLater(): Plugin {
+  const iconCss = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+  const resolved = '\0' + ICON_FONT_MODULE
   return {
-    name: 'icon-font-inline-only',
-    transform(code, id) {
-      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
-      return {
-        code: code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, ''),
-        map: null,
-      }
+    name: 'vant-icon-font-later',
+    enforce: 'pre',
+    resolveId: (id) => (id === ICON_FONT_MODULE ? resolved : null),
+    load(id) {
+      // the font stays inline only: its fallback copy on a third-party CDN is refused by the content policy
+      if (id === resolved)
+        return readFileSync(iconCss, 'utf8').replace(
+          /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g,
+          '',
+        )
+      if (id.split('?')[0] === iconCss) return ''
+      return null
     },
+  }
+}
+
+// The launch image in index.html is drawn before any script runs; it takes accent and font from the theme.
+function themeInHtml(): Plugin {
+  return {
+    name: 'theme-in-html',
+    transformIndexHtml: (html) =>
+      html.replaceAll('%ACCENT_COLOR%', ACCENT_COLOR).replaceAll('%FONT_STACK%', FONT_STACK),
   }
 }
 
@@ -32,12 +56,16 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (!env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = devUpdateKey()
   return {
-    // .br and .gz beside each file of some size, which the server sends to a client that accepts them
     plugins: [
+      iconFontLater(),
       vue(),
-      iconFontInlineOnly(),
+      // Vant widgets named in templates are imported one by one, each with its styles
+      Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts', dirs: [] }),
+      themeInHtml(),
+      // .br and .gz beside each file of some size, which the server sends to a client that accepts them
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // screens use the Composition API only; dropping the Options API keeps the first download small
     define: {
       __VUE_OPTIONS_API__: 'false',
@@ -49,6 +77,8 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
+      // a screen's first import pulls in its widgets, which takes a few seconds on a busy machine
+      testTimeout: 15000,
       // Vant's per-widget style modules import CSS, which only Vite (not Node) can load
       server: { deps: { inline: ['vant'] } },
     },

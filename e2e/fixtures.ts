@@ -159,7 +159,7 @@ export const codeButton = (page: Page): Locator =>
   page.getByRole('button', { name: /^(获取验证码|\d+s后再获取)$/ }).filter({ visible: true })
 export const tabBar = (page: Page): Locator => page.getByRole('navigation')
 export const tab = (page: Page, text: string): Locator =>
-  tabBar(page).getByRole('button', { name: text, exact: true })
+  tabBar(page).getByRole('tab', { name: text, exact: true })
 
 /** Opens the app and waits until the launch image has gone. */
 export async function openApp(page: Page): Promise<void> {
@@ -199,8 +199,7 @@ export async function passwordSaved(page: Page): Promise<void> {
 export async function expectTabFrame(page: Page, selected: string = TABS[0]): Promise<void> {
   for (const text of TABS) {
     await expect(tab(page, text)).toBeVisible()
-    if (text === selected) await expect(tab(page, text)).toHaveAttribute('aria-current', 'page')
-    else await expect(tab(page, text)).not.toHaveAttribute('aria-current', 'page')
+    await expect(tab(page, text)).toHaveAttribute('aria-selected', String(text === selected))
   }
 }
 

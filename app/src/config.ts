@@ -25,4 +25,3 @@ export const APP_NAME = 'Halvorn工会'
 export const VERSION_NAME = '1.0.4'
 export const VERSION_CODE = 104
 export const NETWORK_TIMEOUT_MS = 60000
-export const ACCENT_COLOR = '#dd010f'

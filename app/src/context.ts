@@ -5,7 +5,7 @@ import { createApiClient, type ApiClient } from './api/request'
 import { bindApi } from './api/wrap'
 import { config as defaultConfig, type AppConfig } from './config'
 import type { Platform } from './platform'
-import { ScreenRouter } from './platform/router'
+import { ScreenRouter, type ScreenDef } from './platform/router'
 import { screens } from './screens'
 import { createSession, type AppSession } from './session'
 
@@ -20,11 +20,15 @@ export interface AppContext {
 const ContextKey: InjectionKey<AppContext> = Symbol('app')
 
 /** Wires one running app: session, request layer and screen router over a platform. */
-export function createAppContext(platform: Platform, config: AppConfig = defaultConfig): AppContext {
+export function createAppContext(
+  platform: Platform,
+  config: AppConfig = defaultConfig,
+  defs: readonly ScreenDef[] = screens,
+): AppContext {
   const session = createSession(createUtil(platform.feedback))
   const api = createApiClient({ http: platform.http, store: platform.store, config })
   bindApi({ client: api, token: () => session.$token })
-  const router = new ScreenRouter(screens, (message) => platform.console.warn(message))
+  const router = new ScreenRouter(defs, (message) => platform.console.warn(message))
   const context: AppContext = {
     platform,
     session,

@@ -1,5 +1,5 @@
-import type { ScreenDef, TitleBar } from './platform/router'
 import Login from './pages/login/login.vue'
+import type { ScreenDef, TitleBar } from './platform/router'
 
 // Built screens are found by their file: the route /pages/mall/product is pages/mall/product.vue.
 // Each is its own chunk; only the entry screen ships with the first download.

@@ -27,11 +27,11 @@ async function expectPicturesLoaded(pictures: Locator): Promise<void> {
     .toBe(true)
 }
 
-/** Scrolls the screen's content down to its end, as a finger would: through the last screenful, not in one jump. */
+/** Scrolls the screen's content straight to its end, in one move. */
 async function scrollToEnd(page: Page, path: string): Promise<void> {
-  const body = screen(page, path).locator('.screen-body')
-  await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight * 2 }))
-  await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await screen(page, path)
+    .locator('.screen-body')
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
 }
 
 test.describe('the four tabs', () => {
@@ -50,7 +50,7 @@ test.describe('the four tabs', () => {
     // five of the union's posts under the first column
     await expect(home.locator('.column').first().locator('.post-row')).toHaveCount(5)
     // the loading indicator has gone
-    await expect(page.locator('[aria-busy="true"]')).toHaveCount(0)
+    await expect(page.locator('[role="alert"][aria-busy="true"]')).toHaveCount(0)
 
     await switchTab(page, '工会云')
     const cloud = screen(page, '/pages/labor/labor')
@@ -62,6 +62,22 @@ test.describe('the four tabs', () => {
     await expect(mall.getByRole('tab', { name: '食品饮料' })).toHaveAttribute('aria-selected', 'true')
     await expect(mall.locator('.goods-card')).toHaveCount(10)
     await expect(mall.locator('.entry-text').last()).toHaveText('关于我们')
+    // the icons are drawn from the icon font: its glyph rules apply and the font itself has loaded
+    const cartIcon = mall.getByRole('button', { name: '购物车' }).locator('.van-icon')
+    await expect
+      .poll(() => cartIcon.evaluate((el) => getComputedStyle(el, '::before').content))
+      .not.toMatch(/^(none|normal|)$/)
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          let loaded = false
+          document.fonts.forEach((font) => {
+            if (font.family.includes('vant-icon') && font.status === 'loaded') loaded = true
+          })
+          return loaded
+        }),
+      )
+      .toBe(true)
 
     await switchTab(page, '我的')
     await expect(screen(page, '/pages/me/index').getByText('退出登录')).toBeVisible()

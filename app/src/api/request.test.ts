@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { createWebHttp } from '../platform/http'
-import { createMemoryStore } from '../platform/store'
-import { FakeBackend } from '../testing/fakeBackend'
+import { createWebHttp } from '@/platform/http'
+import { createMemoryStore } from '@/platform/store'
+
+import { FakeBackend } from '@/testing/fakeBackend'
+
 import * as login from './login'
 import * as mall from './mall'
 import * as me from './me'

@@ -1,6 +1,7 @@
-import { NETWORK_TIMEOUT_MS, type AppConfig } from '../config'
-import type { HttpFacility, HttpResult } from '../platform/http'
-import { StoreKey, type LocalStore } from '../platform/store'
+import type { HttpFacility, HttpResult } from '@/platform/http'
+import { StoreKey, type LocalStore } from '@/platform/store'
+
+import { NETWORK_TIMEOUT_MS, type AppConfig } from '@/config'
 
 /** The backend's envelope; a few endpoints put their fields at the top level beside code and msg. */
 export interface ApiResponse<T = unknown> {
@@ -47,19 +48,19 @@ export function createApiClient(deps: {
     'Content-Type': 'application/json; charset=UTF-8',
   })
   return {
-    getRequest(path, data) {
+    getRequest<T>(path: string, data?: ApiData) {
       const query = toQuery(data)
       const url = serveUrl + path + (query ? (path.includes('?') ? '&' : '?') + query : '')
-      return http.request({ url, method: 'GET', headers: headers(), timeoutMs: NETWORK_TIMEOUT_MS }) as never
+      return http.request<T>({ url, method: 'GET', headers: headers(), timeoutMs: NETWORK_TIMEOUT_MS })
     },
-    postRequst(path, data) {
-      return http.request({
+    postRequst<T>(path: string, data?: ApiData) {
+      return http.request<T>({
         url: serveUrl + path,
         method: 'POST',
         headers: headers(),
         body: JSON.stringify(data ?? {}),
         timeoutMs: NETWORK_TIMEOUT_MS,
-      }) as never
+      })
     },
     getIsTest: () => config.useTestServer,
   }

@@ -18,21 +18,22 @@ function bound(): Binding {
   return binding
 }
 
-export type Wrapper<T> = (path: string, data?: ApiData) => Promise<ResultPair<ApiResponse<T>>>
+/** A wrapper yields the pair with the body type of its endpoint's answer. */
+export type Wrapper<B extends ApiResponse> = (path: string, data?: ApiData) => Promise<ResultPair<B>>
 
 type PostRule = Exclude<TokenRule, 'pathOnly'>
 type GetRule = Extract<TokenRule, 'stamped' | 'asGiven' | 'pathOnly'>
 
-export function post<T = unknown>(rule: PostRule): Wrapper<T> {
+export function post<B extends ApiResponse = ApiResponse>(rule: PostRule): Wrapper<B> {
   return (path, data) => {
     const { client, token } = bound()
-    return client.postRequst(path, applyTokenRule(rule, data, token()))
+    return client.postRequst<B>(path, applyTokenRule(rule, data, token()))
   }
 }
 
-export function get<T = unknown>(rule: GetRule): Wrapper<T> {
+export function get<B extends ApiResponse = ApiResponse>(rule: GetRule): Wrapper<B> {
   return (path, data) => {
     const { client, token } = bound()
-    return client.getRequest(path, applyTokenRule(rule, data, token()))
+    return client.getRequest<B>(path, applyTokenRule(rule, data, token()))
   }
 }

@@ -1,4 +1,4 @@
-import { useAppContext } from '../context'
+import { useAppContext } from '@/context'
 
 /** After a change of password or number: "修改成功" with the tick, then back to the "我的" tab. */
 export function useAccountChanged(): () => void {

@@ -1,6 +1,8 @@
 import { ref } from 'vue'
 
-import { getCode } from '../api/login'
+import { getCode } from '@/api/login'
+import { readAnswer } from '@/api/result'
+
 import { isPhone } from './rules'
 import { useMessage } from './toast'
 
@@ -32,12 +34,11 @@ export function useCodeButton(options: { smsLogType: number; phone: () => string
     if (isDisabled.value) return
     const phone = options.phone()
     if (!isPhone(phone)) return message(options.invalidText)
-    const [failure, res] = await getCode('member/getSms', {
-      smsLogType: options.smsLogType,
-      memberPhine: phone,
-    })
-    if (failure) return
-    if (res.data?.code !== 200) return message(String(res.data?.msg ?? ''))
+    const answer = readAnswer(
+      await getCode('member/getSms', { smsLogType: options.smsLogType, memberPhine: phone }),
+    )
+    if (answer.kind === 'none') return
+    if (answer.kind === 'refused') return message(answer.msg)
     isDisabled.value = true
     time.value = 60
     codeText.value = `${time.value}s后再获取`

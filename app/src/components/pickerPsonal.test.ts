@@ -1,8 +1,9 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { createAppContext } from '../context'
-import { createFakePlatform } from '../testing/fakePlatform'
+import { createAppContext } from '@/context'
+import { createFakePlatform } from '@/testing/fakePlatform'
+
 import PickerPsonal from './pickerPsonal.vue'
 
 const tree = [

@@ -1,4 +1,4 @@
-import { usePlatform } from '../context'
+import { usePlatform } from '@/context'
 
 /** The screens' usual message: the text alone, for 2000 ms. */
 export function useMessage(): (text: string) => void {

@@ -1,4 +1,6 @@
-import { VERSION_NAME } from '../config'
+import { VERSION_NAME } from '@/config'
+
+import type { BackKey } from './backKey'
 import type { PlatformStorage } from './store'
 
 export interface AppInfo {
@@ -10,12 +12,9 @@ export interface AppInfo {
 
 export const INSTALLED_VERSION = 'installedVersion'
 
-export function createWebAppInfo(storage: PlatformStorage, win: Window = window): AppInfo {
+export function createWebAppInfo(storage: PlatformStorage, backKey: BackKey): AppInfo {
   return {
     versionName: () => storage.read(INSTALLED_VERSION) ?? VERSION_NAME,
-    quit() {
-      // the page's history holds our own guard entry; stepping past it leaves the app's page
-      win.history.go(-1)
-    },
+    quit: () => backKey.leave(),
   }
 }

@@ -42,6 +42,8 @@ export function createWebDownloader(fetchImpl: typeof fetch = (...a) => fetch(..
         try {
           arm()
           const res = await fetchImpl(url, { signal: controller.signal })
+          // only a successful answer carries the package; an error page's bytes are no progress
+          const ok = res.status === 200
           const total = Number(res.headers.get('content-length')) || 0
           const chunks: Uint8Array[] = []
           let received = 0
@@ -52,7 +54,7 @@ export function createWebDownloader(fetchImpl: typeof fetch = (...a) => fetch(..
             arm()
             chunks.push(value)
             received += value.length
-            if (total) report(Math.min(100, Math.floor((received * 100) / total)))
+            if (ok && total) report(Math.min(100, Math.floor((received * 100) / total)))
           }
           const bytes = new Uint8Array(received)
           let at = 0
@@ -60,9 +62,11 @@ export function createWebDownloader(fetchImpl: typeof fetch = (...a) => fetch(..
             bytes.set(c, at)
             at += c.length
           }
-          report(100)
           const tempFilePath = `_doc/downloads/package-${++seq}.hvpk`
-          if (res.status === 200) files.set(tempFilePath, bytes)
+          if (ok) {
+            report(100)
+            files.set(tempFilePath, bytes)
+          }
           return { statusCode: res.status, tempFilePath }
         } catch (err) {
           if (aborted) throw new DownloadError('downloadFile:fail abort')

@@ -22,7 +22,8 @@ export interface HttpFailure {
 export type HttpResult<T = unknown> = [HttpFailure, undefined] | [null, HttpResponse<T>]
 
 export interface HttpFacility {
-  request(req: HttpRequest): Promise<HttpResult>
+  /** T is the body the caller expects; JSON is taken on trust here, where it enters the app */
+  request<T = unknown>(req: HttpRequest): Promise<HttpResult<T>>
 }
 
 /** Bodies are JSON; a body that is not stays as its text so the caller still sees what came. */
@@ -37,7 +38,7 @@ export function parseBody(text: string): unknown {
 
 export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpFacility {
   return {
-    async request(req) {
+    async request<T>(req: HttpRequest): Promise<HttpResult<T>> {
       const controller = new AbortController()
       let timedOut = false
       const timer = setTimeout(() => {
@@ -54,7 +55,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
         const text = await res.text()
         const header: Record<string, string> = {}
         res.headers.forEach((value, key) => (header[key] = value))
-        return [null, { statusCode: res.status, data: parseBody(text), header }]
+        return [null, { statusCode: res.status, data: parseBody(text) as T, header }]
       } catch (err) {
         const reason = timedOut ? 'timeout' : err instanceof Error ? err.message : String(err)
         return [{ errMsg: `request:fail ${reason}` }, undefined]

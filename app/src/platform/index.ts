@@ -1,5 +1,7 @@
-import { config } from '../config'
+import { config } from '@/config'
+
 import { createWebAppInfo, type AppInfo } from './appInfo'
+import { createWebBackKey, type BackKey } from './backKey'
 import { createWebDownloader, type Downloader } from './download'
 import { createEventChannel, type EventChannel } from './events'
 import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedback'
@@ -17,6 +19,7 @@ export interface Platform {
   feedback: UiFeedback & { state: FeedbackState }
   launch: LaunchImage
   appInfo: AppInfo
+  backKey: BackKey
   downloader: Downloader
   installer: Installer
   events: EventChannel
@@ -28,13 +31,15 @@ export function createWebPlatform(): Platform {
   const feedback = createWebFeedback()
   const downloader = createWebDownloader()
   const { store, ready } = createWebStore()
+  const backKey = createWebBackKey()
   return {
     http: createWebHttp(),
     store,
     ready,
     feedback,
     launch: createWebLaunch(),
-    appInfo: createWebAppInfo(storage),
+    appInfo: createWebAppInfo(storage, backKey),
+    backKey,
     downloader,
     installer: createWebInstaller({
       downloader,

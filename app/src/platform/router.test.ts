@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { ScreenRouter, parseRoute, type ScreenDef } from './router'
+import { ScreenRouter, decodeQuery, parseRoute, routeTo, type ScreenDef } from './router'
 
 const screen = (path: string, extra: Partial<ScreenDef> = {}): ScreenDef => ({
   path,
@@ -238,5 +238,65 @@ describe('ScreenRouter', () => {
     reset.attach(handlers('reset'))
     login.attach(handlers('login'))
     expect(log).toEqual(['login:loaded', 'login:shown', 'login:created', 'login:shown'])
+  })
+})
+
+describe('routes with a query', () => {
+  it.each([
+    ['no values', {}, '/pages/mall/cart'],
+    ['plain values', { goodsId: 3, title: '工会' }, '/pages/mall/cart?goodsId=3&title=%E5%B7%A5%E4%BC%9A'],
+    [
+      'an address and a title holding "&", "=" and "?"',
+      { url: 'https://a.cn/x?y=1&z=2', homeAdName: 'A&B=C' },
+      '/pages/mall/cart?url=https%3A%2F%2Fa.cn%2Fx%3Fy%3D1%26z%3D2&homeAdName=A%26B%3DC',
+    ],
+    [
+      'a record passed as JSON',
+      { detailDate: JSON.stringify({ id: 1 }) },
+      '/pages/mall/cart?detailDate=%7B%22id%22%3A1%7D',
+    ],
+  ])('%s', (_, query, route) => {
+    expect(routeTo('/pages/mall/cart', query)).toBe(route)
+  })
+
+  it('reach the screen whole and decoded, whatever they hold', () => {
+    const values = { url: 'https://a.cn/x?y=1&z=2', title: '通知 一%', detailDate: '{"id":1}' }
+    const router = new ScreenRouter([screen('/pages/a/b')])
+    router.pushScreen(routeTo('/pages/a/b', values))
+    expect(router.top?.query).toEqual(values)
+  })
+
+  it.each([
+    ['/pages/pic/index', {}, '/pages/pic/index'],
+    ['/pages/mall/product', { id: 7 }, '/pages/mall/product?id=7'],
+    [
+      '/pages/mall/quickIn',
+      { goodsSortId: 3, title: '米面 粮油' },
+      '/pages/mall/quickIn?goodsSortId=3&title=%E7%B1%B3%E9%9D%A2%20%E7%B2%AE%E6%B2%B9',
+    ],
+    ['/pages/me/sports/sport', { stepNumber: '' }, '/pages/me/sports/sport?stepNumber='],
+    ['/pages/me/sports/sport', { stepNumber: null }, '/pages/me/sports/sport?stepNumber='],
+    ['/pages/me/sports/sport', { stepNumber: undefined }, '/pages/me/sports/sport?stepNumber='],
+  ])('%s with %j is %s', (path, query, route) => {
+    expect(routeTo(path, query)).toBe(route)
+  })
+
+  it.each([
+    [
+      'a web address with its own query',
+      { homeAdName: '通知', urlAddress: 'https://x.example/a?b=1&c=2#top' },
+    ],
+    ['a title with "&" and "="', { urlAddress: '7', homeAdName: 'A&B=C 工会' }],
+    ['a JSON record', { detailDate: JSON.stringify({ unionCloudId: 12 }) }],
+    ['text that looks encoded already', { title: '100%25 off' }],
+  ])('%s arrives whole at the screen', (_, values) => {
+    const router = new ScreenRouter([screen('/pages/index/bannerWai')])
+    router.pushScreen(routeTo('/pages/index/bannerWai', values))
+    expect(router.top?.def.path).toBe('/pages/index/bannerWai')
+    expect(router.top?.query).toEqual(values)
+  })
+
+  it('a value that is no valid encoding stays as written', () => {
+    expect(decodeQuery({ a: '100%', b: '%E5%B7%A5' })).toEqual({ a: '100%', b: '工' })
   })
 })

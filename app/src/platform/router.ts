@@ -37,13 +37,17 @@ export class ScreenInstance {
   private handlers: ScreenHandlers | null = null
   private queue: Array<[Reaction, Query | undefined]> = []
 
+  /** the route's values, decoded, as the screen reads them */
+  readonly query: Query
+
   constructor(
     readonly def: ScreenDef,
     readonly route: string,
-    readonly query: Query,
+    query: Query,
     private readonly notify: () => void,
   ) {
     this.title = def.title
+    this.query = decodeQuery(query)
   }
 
   /** Whether the screen's component is set up and receiving its reactions. */
@@ -103,6 +107,32 @@ export class ScreenInstance {
 export interface ParsedRoute {
   path: string
   query: Query
+}
+
+export type QueryValues = Record<string, string | number | boolean | null | undefined>
+
+/**
+ * A route with a query, every value URI-encoded, so that an address or a title holding "&" arrives
+ * whole; an absent value travels as the empty text.
+ */
+export function routeTo(path: string, query: QueryValues = {}): string {
+  const pairs = Object.entries(query).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value == null ? '' : String(value))}`,
+  )
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+/** The values as a screen reads them: decoded; a value that is no valid encoding stays as written. */
+export function decodeQuery(query: Query): Query {
+  const decoded: Query = {}
+  for (const [key, value] of Object.entries(query)) {
+    try {
+      decoded[key] = decodeURIComponent(value)
+    } catch {
+      decoded[key] = value
+    }
+  }
+  return decoded
 }
 
 /** Splits a route into its path and query; values are handed on exactly as written, never decoded. */
@@ -240,7 +270,7 @@ export class ScreenRouter {
     const screen = new ScreenInstance(target.def, target.route, target.query, () => this.changed())
     this.stack.push(screen)
     this.changed()
-    screen.deliver('loaded', target.query)
+    screen.deliver('loaded', screen.query)
     screen.deliver('shown')
     screen.deliver('created')
   }

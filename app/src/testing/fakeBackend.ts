@@ -1,4 +1,4 @@
-import type { HttpFacility, HttpRequest, HttpResult } from '../platform/http'
+import type { HttpFacility, HttpRequest, HttpResult } from '@/platform/http'
 
 export interface RecordedRequest {
   method: 'GET' | 'POST'
@@ -96,7 +96,11 @@ export class FakeBackend implements HttpFacility {
     return this.calls(path).at(-1)
   }
 
-  request(req: HttpRequest): Promise<HttpResult> {
+  request<T>(req: HttpRequest): Promise<HttpResult<T>> {
+    return this.answer(req) as Promise<HttpResult<T>>
+  }
+
+  private answer(req: HttpRequest): Promise<HttpResult> {
     const recorded = record(req, this.base)
     this.requests.push(recorded)
     const { path } = recorded

@@ -1,11 +1,13 @@
-import { VERSION_NAME } from '../config'
-import type { Platform } from '../platform'
-import type { DownloadResult, DownloadTask, Downloader } from '../platform/download'
-import { DownloadError } from '../platform/download'
-import { createEventChannel } from '../platform/events'
-import { createWebFeedback, DEFAULT_TOAST_MS, type ToastIcon } from '../platform/feedback'
-import type { InstallOutcome, Installer } from '../platform/installer'
-import { createMemoryStore, type StoreKeyName, type StoreValue } from '../platform/store'
+import type { Platform } from '@/platform'
+import type { DownloadResult, DownloadTask, Downloader } from '@/platform/download'
+import { DownloadError } from '@/platform/download'
+import { createEventChannel } from '@/platform/events'
+import { createWebFeedback, DEFAULT_TOAST_MS, type ToastIcon } from '@/platform/feedback'
+import type { InstallOutcome, Installer } from '@/platform/installer'
+import { createMemoryStore, type StoreKeyName, type StoreValue } from '@/platform/store'
+
+import { VERSION_NAME } from '@/config'
+
 import { FakeBackend } from './fakeBackend'
 
 export interface RecordedToast {
@@ -108,6 +110,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     feedback,
     launch,
     appInfo: { versionName: () => options.versionName ?? VERSION_NAME, quit: () => void quits.count++ },
+    // the harness presses the back key through the frame itself
+    backKey: { listen: () => {}, leave: () => void quits.count++ },
     downloader,
     installer,
     events: createEventChannel(),

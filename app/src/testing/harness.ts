@@ -1,10 +1,14 @@
 import { createApp, nextTick, type App as VueApp } from 'vue'
 import { vi } from 'vitest'
 
-import App from '../App.vue'
-import { config, type AppConfig } from '../config'
-import { createAppContext, type AppContext } from '../context'
-import type { ScreenInstance } from '../platform/router'
+import type { ScreenDef, ScreenInstance } from '@/platform/router'
+
+import App from '@/App.vue'
+import { config, type AppConfig } from '@/config'
+import { createAppContext, type AppContext } from '@/context'
+import { partsLoaded } from '@/frame/lazy'
+import { screens } from '@/screens'
+
 import { createFakePlatform, type FakePlatformOptions } from './fakePlatform'
 
 export interface MountOptions extends FakePlatformOptions {
@@ -13,6 +17,8 @@ export interface MountOptions extends FakePlatformOptions {
   /** signed in with this token before the entry opens */
   token?: string
   config?: Partial<AppConfig>
+  /** screens of the test's own, beside those of the map */
+  extraScreens?: ScreenDef[]
 }
 
 export type Harness = Awaited<ReturnType<typeof mountApp>>
@@ -26,7 +32,10 @@ const realTick = () => new Promise<void>((resolve) => setImmediate(resolve))
 export async function mountApp(options: MountOptions = {}) {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   const fake = createFakePlatform(options)
-  const context: AppContext = createAppContext(fake.platform, { ...config, ...options.config })
+  const context: AppContext = createAppContext(fake.platform, { ...config, ...options.config }, [
+    ...screens,
+    ...(options.extraScreens ?? []),
+  ])
   const host = document.createElement('div')
   document.body.appendChild(host)
   const app: VueApp = createApp(App).use(context)
@@ -44,6 +53,8 @@ export async function mountApp(options: MountOptions = {}) {
     for (let i = 0; i < 20; i++) {
       await realTick()
       await nextTick()
+      // parts that load on first use (dialogs, popups, the feedback layer)
+      await partsLoaded()
     }
   }
 
@@ -128,7 +139,10 @@ export async function mountApp(options: MountOptions = {}) {
       frame.back()
       await settle()
     },
-    unmount() {
+    async unmount() {
+      // a loading indicator still up when unmounted would keep Vant's click lock on the shared page
+      fake.platform.feedback.hideLoading()
+      await nextTick()
       app.unmount()
       host.remove()
       vi.useRealTimers()

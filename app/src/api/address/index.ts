@@ -1,4 +1,4 @@
-import { get, post } from '../wrap'
+import { get, post } from '@/api/wrap'
 
 export const getAddressList = get('asGiven')
 export const addAddress = post('stamped')

@@ -1,4 +1,4 @@
-import { get } from '../wrap'
+import { get } from '@/api/wrap'
 
 /** one list call for the notices, the union cloud feed and the activity lists */
 export const showlist = get('asGiven')

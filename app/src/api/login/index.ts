@@ -1,4 +1,5 @@
-import { get, post } from '../wrap'
+import type { ApiResponse } from '@/api/request'
+import { get, post } from '@/api/wrap'
 
 /** data of a sign-in answer; both states may come as text or number */
 export interface SignInAnswer {
@@ -14,10 +15,23 @@ export interface DeptNode {
   children?: DeptNode[]
 }
 
-export const login = post<SignInAnswer>('asGiven')
-export const noteLogin = post<SignInAnswer>('asGiven')
+export type SignInReply = ApiResponse<SignInAnswer>
+
+/** the newest version, at the top level of the body; its code is not tested */
+export interface VersionReply extends ApiResponse {
+  appVersionName?: string
+  appVersionDesc?: string
+  /** 1 (number or text) when the update is forced */
+  isForce?: number | string
+  appVersionPath?: string
+}
+
+export const login = post<SignInReply>('asGiven')
+export const noteLogin = post<SignInReply>('asGiven')
+/** code 200: the code has been sent */
 export const getCode = post('asGiven')
 export const forgotPassword = post('asGiven')
-export const reset = post<number>('asGiven')
-export const getDept = get<DeptNode[]>('pathOnly')
-export const checkUpdate = get('pathOnly')
+/** data: 1 the registration waits for review, 2 the person may sign in at once */
+export const reset = post<ApiResponse<number>>('asGiven')
+export const getDept = get<ApiResponse<DeptNode[]>>('pathOnly')
+export const checkUpdate = get<VersionReply>('pathOnly')

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-import { createWebFeedback } from '../../platform/feedback'
+import { createWebFeedback } from '@/platform/feedback'
+
 import { createUtil } from './util'
 
 describe('util', () => {

@@ -1,4 +1,4 @@
-import type { UiFeedback } from '../../platform/feedback'
+import type { UiFeedback } from '@/platform/feedback'
 
 export interface Util {
   /** a toast without icon 300 ms later; an empty text shows nothing */

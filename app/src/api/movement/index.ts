@@ -1,4 +1,4 @@
-import { post } from '../wrap'
+import { post } from '@/api/wrap'
 
 export const updateMovement = post('merged')
 export const errorNum = post('merged')

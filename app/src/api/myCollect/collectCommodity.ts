@@ -1,3 +1,3 @@
-import { get } from '../wrap'
+import { get } from '@/api/wrap'
 
 export const myGoods = get('asGiven')

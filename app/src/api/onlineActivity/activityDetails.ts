@@ -1,4 +1,4 @@
-import { post } from '../wrap'
+import { post } from '@/api/wrap'
 
 export const getDetails = post('asGiven')
 export const sports = post('asGiven')

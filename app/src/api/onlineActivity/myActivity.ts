@@ -1,3 +1,3 @@
-import { post } from '../wrap'
+import { post } from '@/api/wrap'
 
 export const myActivity = post('tokenOnly')

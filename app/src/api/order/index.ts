@@ -1,4 +1,4 @@
-import { get, post } from '../wrap'
+import { get, post } from '@/api/wrap'
 
 export const getOrderList = get('asGiven')
 export const getDetail = get('stamped')

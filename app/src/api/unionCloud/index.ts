@@ -1,4 +1,4 @@
-import { get, post } from '../wrap'
+import { get, post } from '@/api/wrap'
 
 export const details = post('asGiven')
 export const dianzan = post('asGiven')

@@ -1,4 +1,4 @@
-import { get, post } from '../wrap'
+import { get, post } from '@/api/wrap'
 
 export const getClassList = get('pathOnly')
 export const details = post('merged')

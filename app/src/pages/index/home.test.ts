@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
-import { parseRoute } from '../../platform/router'
-import { readQuery } from '../../platform/route'
+import { decodeQuery, parseRoute } from '@/platform/router'
+
 import {
   applyHomeData,
   bannerTarget,
@@ -17,7 +17,7 @@ import {
 const opened = (target: Target) => {
   if (!target) return null
   const { path, query } = parseRoute(target.route)
-  return { op: target.op, path, query: readQuery(query) }
+  return { op: target.op, path, query: decodeQuery(query) }
 }
 
 const ADDRESS = 'https://union.example/page?id=3&from=app'

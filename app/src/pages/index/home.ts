@@ -1,5 +1,5 @@
 // The home screen's rules: what each tap opens, which columns show and how the home data is taken in.
-import { routeTo } from '../../platform/route'
+import { routeTo } from '@/platform/router'
 
 export type Target = { op: 'push' | 'tab'; route: string } | null
 

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import { FakeBackend } from '../../testing/fakeBackend'
-import { mountApp, type Harness } from '../../testing/harness'
-import { defaultCoverUrl } from '../../components/cover'
+import { defaultCoverUrl } from '@/components/cover'
+
+import { FakeBackend } from '@/testing/fakeBackend'
+import { mountApp, type Harness } from '@/testing/harness'
 
 let h: Harness
 afterEach(() => h?.unmount())

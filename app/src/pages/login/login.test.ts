@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import type { StoreKeyName, StoreValue } from '../../platform/store'
-import { FakeBackend } from '../../testing/fakeBackend'
-import { mountApp, type Harness } from '../../testing/harness'
+import type { StoreKeyName, StoreValue } from '@/platform/store'
+
+import { FakeBackend } from '@/testing/fakeBackend'
+import { mountApp, type Harness } from '@/testing/harness'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -33,19 +34,12 @@ async function toSms(phone: string, code = '') {
   if (code) await h.type('请输入验证码', code)
 }
 
+// the rules themselves are tested case by case beside them; here each screen check shows its own text
 describe('sign-in screen: validation', () => {
   it.each([
     ['13800000001 ', 'demo1234', '用户名有误'],
-    [' 13800000001', 'demo1234', '用户名有误'],
-    ['1380000000', 'demo1234', '用户名有误'],
-    ['138000000012', 'demo1234', '用户名有误'],
     ['12800000001', 'demo1234', '用户名有误'],
-    ['11800000001', 'demo1234', '用户名有误'],
-    ['10800000001', 'demo1234', '用户名有误'],
     ['13800000001', 'abc12', '密码格式有误'],
-    ['13800000001', 'abcdefgh123456789', '密码格式有误'],
-    ['13800000001', 'demo_1234', '密码格式有误'],
-    ['13800000001', 'démo1234', '密码格式有误'],
   ])('password mode: %j / %j gives "%s" and sends nothing', async (phone, password, text) => {
     await ready()
     await typePassword(phone, password)
@@ -56,9 +50,7 @@ describe('sign-in screen: validation', () => {
   })
 
   it.each([
-    ['13800000001 ', '123456', '手机号码有误'],
     ['1380000000', '123456', '手机号码有误'],
-    ['12800000001', '123456', '手机号码有误'],
     ['13800000001', '', '验证码不能为空'],
   ])('SMS mode: %j / %j gives "%s"', async (phone, code, text) => {
     await ready()
@@ -68,9 +60,9 @@ describe('sign-in screen: validation', () => {
     expect(h.backend.calls('member/loginByCode')).toHaveLength(0)
   })
 
-  it.each(['138000000012', '12800000001', ' 13800000001'])('the code button refuses %j', async (phone) => {
+  it('the code button refuses a wrong number', async () => {
     await ready()
-    await toSms(phone)
+    await toSms('12800000001')
     await h.tap('获取验证码')
     expect(h.lastToast()).toMatchObject({ title: '手机号码有误，请重填', icon: 'none', duration: 2000 })
     expect(h.backend.calls('member/getSms')).toHaveLength(0)
@@ -105,7 +97,7 @@ describe('sign-in screen: outcomes', () => {
         expect(h.lastToast()).toMatchObject({ title: expected.toast, icon: 'none', duration: 2000 })
       else expect(h.toasts).toEqual([])
       expect(h.has('实名认证待审核')).toBe(!!expected.popup)
-      h.unmount()
+      await h.unmount()
     }
   })
 
@@ -154,6 +146,20 @@ describe('sign-in screen: outcomes', () => {
     expect(h.top).not.toBe(first)
     expect(h.input('请输入手机号').value).toBe('')
     expect(h.backend.calls('app/appVersion')).toHaveLength(2)
+  })
+})
+
+describe('sign-in screen: pending-review popup', () => {
+  it('a tap beside the popup hides it like the close icon', async () => {
+    await ready()
+    h.backend.on('member/login', answer('1'))
+    await typePassword('13800000002', 'demo1234')
+    await h.tap('登录')
+    expect(h.has('实名认证待审核')).toBe(true)
+    h.screen().querySelector<HTMLElement>('.van-overlay')!.click()
+    await h.settle()
+    expect(h.has('实名认证待审核')).toBe(false)
+    expect(h.path).toBe('/pages/login/login')
   })
 })
 

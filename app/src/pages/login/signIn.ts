@@ -1,6 +1,7 @@
-import type { SignInAnswer } from '../../api/login'
-import type { ApiResponse } from '../../api/request'
-import { isState } from '../../components/rules'
+import type { SignInReply } from '@/api/login'
+import type { Answer } from '@/api/result'
+
+import { isState } from '@/components/rules'
 
 export type SignInOutcome =
   | { kind: 'signedIn'; token: string }
@@ -13,9 +14,10 @@ export const REJECTED_TEXT = '您没有通过管理员审核，请重新注册�
 export const FAILED_TEXT = '登录失败，请稍后重试！'
 
 /** What a manual sign-in answer leads to, tested in this order. */
-export function signInOutcome(body: ApiResponse<SignInAnswer> | undefined): SignInOutcome {
+export function signInOutcome(answer: Answer<SignInReply>): SignInOutcome {
+  const body = answer.kind === 'none' ? undefined : answer.body
   const data = body?.data
-  if (body?.code === 200 && data) {
+  if (answer.kind === 'ok' && data) {
     if (isState(data.memberCheckState, '2')) {
       return isState(data.memberState, '2') ? { kind: 'disabled' } : { kind: 'signedIn', token: data.token }
     }
@@ -26,10 +28,10 @@ export function signInOutcome(body: ApiResponse<SignInAnswer> | undefined): Sign
 }
 
 /** The automatic sign-in knows only success, a disabled account and the server's message. */
-export function autoSignInOutcome(body: ApiResponse<SignInAnswer> | undefined): SignInOutcome {
-  const data = body?.data
-  if (body?.code === 200 && data && isState(data.memberCheckState, '2')) {
+export function autoSignInOutcome(answer: Answer<SignInReply>): SignInOutcome {
+  const data = answer.kind === 'ok' ? answer.body.data : undefined
+  if (data && isState(data.memberCheckState, '2')) {
     return isState(data.memberState, '2') ? { kind: 'disabled' } : { kind: 'signedIn', token: data.token }
   }
-  return { kind: 'toast', text: String(body?.msg ?? '') }
+  return { kind: 'toast', text: answer.kind === 'none' ? '' : String(answer.body?.msg ?? '') }
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import { FakeBackend, type RecordedRequest } from '../../testing/fakeBackend'
-import { mountApp, type Harness } from '../../testing/harness'
+import { FakeBackend, type RecordedRequest } from '@/testing/fakeBackend'
+import { mountApp, type Harness } from '@/testing/harness'
 
 let h: Harness
 afterEach(() => h?.unmount())

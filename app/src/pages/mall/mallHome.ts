@@ -1,6 +1,7 @@
 // The mall home's rules: what a banner or a quick entry opens, and how the home page body is taken in.
-import type { SwiperTab } from '../../components/swiperNavBar.vue'
-import { routeTo } from '../../platform/route'
+import { routeTo } from '@/platform/router'
+
+import type { SwiperTab } from '@/components/swiperNavBar.vue'
 
 export interface MallBanner {
   shopAdPic?: string

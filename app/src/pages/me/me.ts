@@ -1,5 +1,5 @@
 // The personal centre's menu: the rows of its four groups and where each leads.
-import { routeTo } from '../../platform/route'
+import { routeTo } from '@/platform/router'
 
 export interface Summary {
   imgAdd: string

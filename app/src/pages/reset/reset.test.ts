@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { FakeBackend } from '../../testing/fakeBackend'
-import { mountApp, type Harness } from '../../testing/harness'
+import { FakeBackend } from '@/testing/fakeBackend'
+import { mountApp, type Harness } from '@/testing/harness'
 
 let h: Harness
 afterEach(() => h?.unmount())

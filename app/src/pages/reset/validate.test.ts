@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 
-import { isIdCard } from '../../components/rules'
+import { isIdCard } from '@/components/rules'
+
 import { registerProblem, type RegisterForm } from './validate'
 
 const valid: RegisterForm = {

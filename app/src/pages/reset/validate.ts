@@ -1,4 +1,4 @@
-import { isIdCard, isPhone, newPasswordProblem } from '../../components/rules'
+import { isIdCard, isPhone, newPasswordProblem } from '@/components/rules'
 
 export interface RegisterForm {
   memberPhine: string

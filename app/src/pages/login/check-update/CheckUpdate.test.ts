@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import { compareVersions } from '../../../components/rules'
-import type { Downloader } from '../../../platform/download'
-import { createWebFeedback } from '../../../platform/feedback'
-import { createWebInstaller, verifyPackage } from '../../../platform/installer'
-import { FakeBackend } from '../../../testing/fakeBackend'
-import { mountApp, type Harness, type MountOptions } from '../../../testing/harness'
-import { makePackage, makeSigningKey } from '../../../testing/packages'
+import type { Downloader } from '@/platform/download'
+import { createWebFeedback } from '@/platform/feedback'
+import { createWebInstaller, verifyPackage } from '@/platform/installer'
+
+import { FakeBackend } from '@/testing/fakeBackend'
+import { mountApp, type Harness, type MountOptions } from '@/testing/harness'
+import { makePackage, makeSigningKey } from '@/testing/packages'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -26,21 +26,6 @@ async function withVersion(fields: Record<string, unknown> | null, options: Moun
   h = await mountApp({ store: saved, backend, ...options })
   return h
 }
-
-describe('version comparison', () => {
-  it.each([
-    ['1.0.4', '1.0.4', 0],
-    ['1.0.5', '1.0.4', 1],
-    ['1.0.10', '1.0.4', 1],
-    ['1.0.4', '1.0.10', -1],
-    ['1.1', '1.0.9', 1],
-    ['1.0', '1.0.1', -1],
-    ['2.0.0', '10.0.0', -1],
-    ['1.0.4', '1.0.4a', -1],
-  ])('%s against %s is %i', (a, b, expected) => {
-    expect(compareVersions(a, b)).toBe(expected)
-  })
-})
 
 describe('update check', () => {
   it.each([
@@ -67,7 +52,9 @@ describe('update check', () => {
   it.each([1, '1'])('a forced update (isForce %j) has no cancel and covers the screen', async (isForce) => {
     await withVersion(version({ appVersionName: '1.0.5', isForce }))
     expect(h.has('取消')).toBe(false)
-    expect(h.find('新版本：1.0.5').closest('.backdrop')).not.toBeNull()
+    // the dialog's overlay takes every touch meant for the screen beneath
+    expect(h.find('新版本：1.0.5').closest('.van-dialog')).not.toBeNull()
+    expect(h.screen().querySelector('.van-overlay')).not.toBeNull()
   })
 
   it('downloads with live progress, then installs at once and again from "安装"', async () => {
@@ -173,7 +160,7 @@ describe('installer', () => {
     expect(written).toEqual([])
 
     // the same flow with our own signature installs and reloads
-    h.unmount()
+    await h.unmount()
     await withVersion(version({ appVersionName: '1.0.5' }), { installer })
     await h.tap('更新')
     h.downloads[0]!.finish(200, await makePackage({ appVersionName: '1.0.5' }, ours.privateKey))

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { mountApp, type Harness } from '../../../testing/harness'
+import { mountApp, type Harness } from '@/testing/harness'
 
 let h: Harness
 afterEach(() => h?.unmount())

@@ -1,0 +1,73 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+
+import { ScreenInstance, type ScreenDef } from '@/platform/router'
+import { useScreen } from '@/platform/screen'
+
+import { createAppContext } from '@/context'
+import { createFakePlatform } from '@/testing/fakePlatform'
+import ScreenView from './ScreenView.vue'
+
+describe('the bottom of a screen', () => {
+  afterEach(() => void vi.restoreAllMocks())
+
+  it('reaches the screen once per arrival: leaving the bottom makes the next arrival count', async () => {
+    const heard: string[] = []
+    const Screen = defineComponent({
+      setup() {
+        useScreen({ reachedBottom: () => void heard.push('reachedBottom') })
+        return () => h('p', '内容')
+      },
+    })
+    const def: ScreenDef = {
+      path: '/pages/test/bottom',
+      title: '',
+      titleBar: 'own',
+      pullDown: false,
+      quit: false,
+      tab: 0,
+      component: () => Promise.resolve(Screen),
+    }
+    const context = createAppContext(createFakePlatform().platform)
+    const screen = new ScreenInstance(def, def.path, {}, () => {})
+    const view = mount(ScreenView, {
+      props: { screen, title: '', refreshing: false, canBack: false },
+      global: { plugins: [context] },
+    })
+    await flushPromises()
+    const body = view.find('.screen-body').element as HTMLElement
+    // no layout here: a body of 2000 px content in a 500 px window, the list's end where it would be
+    let contentHeight = 2000
+    Object.defineProperty(body, 'scrollHeight', { get: () => contentHeight })
+    Object.defineProperty(body, 'clientHeight', { value: 500 })
+    const placeholder = view.find('.van-list__placeholder').element as HTMLElement
+    placeholder.getBoundingClientRect = () => ({ bottom: contentHeight - body.scrollTop }) as DOMRect
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(500)
+    const scrollTo = async (top: number) => {
+      body.scrollTop = top
+      await view.find('.screen-body').trigger('scroll')
+      window.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+
+    await scrollTo(1000)
+    expect(heard).toEqual([])
+    await scrollTo(1480)
+    await scrollTo(1490)
+    expect(heard).toEqual(['reachedBottom'])
+    await scrollTo(800)
+    expect(heard).toEqual(['reachedBottom'])
+    await scrollTo(1500)
+    expect(heard).toEqual(['reachedBottom', 'reachedBottom'])
+
+    // the screen added a page: one scroll straight to the new end counts, without leaving first
+    contentHeight = 3000
+    await scrollTo(2500)
+    expect(heard).toEqual(['reachedBottom', 'reachedBottom', 'reachedBottom'])
+    // staying at that end counts no more
+    await scrollTo(2490)
+    await scrollTo(2500)
+    expect(heard).toEqual(['reachedBottom', 'reachedBottom', 'reachedBottom'])
+  })
+})

@@ -1,0 +1,42 @@
+import { defineAsyncComponent, type Component } from 'vue'
+
+// Parts that the first screen does not show load in their own chunks: on first use, or earlier
+// through prefetchLater once the screen has been drawn.
+
+const loading = new Set<Promise<unknown>>()
+
+function track<T>(promise: Promise<T>): Promise<T> {
+  loading.add(promise)
+  const done = () => void loading.delete(promise)
+  promise.then(done, done)
+  return promise
+}
+
+/** Resolves once every part asked for so far has arrived (tests wait for this). */
+export async function partsLoaded(): Promise<void> {
+  while (loading.size) await Promise.allSettled([...loading])
+}
+
+export interface LazyPart {
+  View: Component
+  load(): Promise<unknown>
+}
+
+/** A component fetched once, the first time it is drawn or prefetched. */
+export function lazyPart(load: () => Promise<{ default: Component }>): LazyPart {
+  let started: Promise<{ default: Component }> | null = null
+  const once = () => (started ??= track(load()))
+  return { View: defineAsyncComponent(once), load: once }
+}
+
+/** Anything loaded only for later: the icon font and similar. */
+export function lazyModule(load: () => Promise<unknown>): () => Promise<unknown> {
+  let started: Promise<unknown> | null = null
+  return () => (started ??= track(load()))
+}
+
+/** Runs after the next frame has been painted, so the screen's own download goes first. */
+export function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
+  else setTimeout(run, 0)
+}

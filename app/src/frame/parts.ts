@@ -1,0 +1,20 @@
+import { afterPaint, lazyModule, lazyPart } from './lazy'
+
+// What the sign-in screen does not show at first, fetched once it is drawn: the feedback layer, the
+// tab frame it leads to, its popup and dialog, and the icon font.
+export const FeedbackPart = lazyPart(() => import('./FeedbackLayer.vue'))
+export const PendingPopupPart = lazyPart(() => import('@/components/PendingReviewPopup.vue'))
+export const TabBarPart = lazyPart(() => import('./TabBar.vue'))
+// the entry screen takes no part in pull-down
+export const PullDownPart = lazyPart(() => import('./PullDown.vue'))
+export const UpdateDialogPart = lazyPart(() => import('@/pages/login/check-update/UpdateDialog.vue'))
+export const loadIconFont = lazyModule(() => import('virtual:vant-icon-font.css'))
+
+export function prefetchLaterParts(): void {
+  afterPaint(() => {
+    const parts = [FeedbackPart, TabBarPart, PendingPopupPart, UpdateDialogPart]
+    for (const load of [...parts.map((part) => part.load), loadIconFont]) {
+      void load()
+    }
+  })
+}

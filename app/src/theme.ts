@@ -1,0 +1,24 @@
+// The app's look in one place: Vant's theme variables derive from the accent colour and the font stack.
+import type { ConfigProviderThemeVars } from 'vant'
+
+export const ACCENT_COLOR = '#dd010f'
+/** the phone's own font; every extra family name is one more lookup before the first paint */
+export const FONT_STACK = 'system-ui, sans-serif'
+export const TAB_TEXT_COLOR = '#BBBBBB'
+
+export const themeVars: ConfigProviderThemeVars = {
+  primaryColor: ACCENT_COLOR,
+  dangerColor: ACCENT_COLOR,
+  baseFont: FONT_STACK,
+  tabbarItemTextColor: TAB_TEXT_COLOR,
+  tabbarItemActiveColor: ACCENT_COLOR,
+  tabsBottomBarColor: ACCENT_COLOR,
+  tabActiveTextColor: ACCENT_COLOR,
+  checkboxCheckedIconColor: ACCENT_COLOR,
+  pickerConfirmActionColor: ACCENT_COLOR,
+  buttonPrimaryBackground: ACCENT_COLOR,
+  buttonPrimaryBorderColor: ACCENT_COLOR,
+  // an opaque box: a half-transparent one lets the row beneath show through the text
+  toastBackground: '#333333',
+  toastMaxWidth: '80%',
+}

@@ -2,6 +2,8 @@
 // count kept in IndexedDB so that a reload keeps it. Where the browser has no motion sensor it counts
 // nothing: no steps are ever made up.
 
+import { formatDate } from '@/components/dateFormat'
+
 import type { EventChannel } from './events'
 import { createStepDetector, type DetectorOptions } from './stepDetector'
 
@@ -57,11 +59,8 @@ export const RECORD_EVERY_MS = 60_000
 /** Counted steps reach the store within this time. */
 export const SAVE_DELAY_MS = 2000
 
-export function localDate(ms: number): string {
-  const d = new Date(ms)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
+/** The local calendar date of a moment, as the days are keyed. */
+export const localDate = (ms: number): string => formatDate(ms)
 
 export function createStepCounter(deps: StepCounterDeps): StepCounterModule & { flush(): Promise<void> } {
   const now = deps.now ?? Date.now

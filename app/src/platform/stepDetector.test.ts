@@ -23,7 +23,9 @@ describe('the step detector', () => {
     for (const seed of [1, 2, 3]) {
       const trace = walking({ seconds: 60, seed, ...o })
       const found = count(trace)
-      expect(Math.abs(found - trace.steps) / trace.steps, `${found} of ${trace.steps}`).toBeLessThanOrEqual(0.05)
+      expect(Math.abs(found - trace.steps) / trace.steps, `${found} of ${trace.steps}`).toBeLessThanOrEqual(
+        0.05,
+      )
     }
   })
 

@@ -15,7 +15,6 @@ export const LIST_LIMIT = 200
 /** Rows of a ranking answer; a member's own place is counted over all of them. */
 export const RANK_LIMIT = 100
 export const LIST_CACHE_MS = 1000
-export const RANK_CACHE_MS = 1000
 
 /** The app sends the identifier as it received it: a number, or its digits as text. */
 export const ActivityId = Type.Union([
@@ -111,7 +110,6 @@ export const activityArea: Area = (api, { db, settings, now, sessions }) => {
   const actions = takingPart(db, repo)
   const zone = settings.unionTimeZone
   const cache = shortCache<Buffer>(now, LIST_CACHE_MS, 3)
-  const rankCache = shortCache<Buffer>(now, RANK_CACHE_MS, 1000)
 
   const lists: [string, ActivityPhase][] = [
     ['/activity/activityDoingList', 'doing'],
@@ -189,16 +187,12 @@ export const activityArea: Area = (api, { db, settings, now, sessions }) => {
   api.post(
     '/activity/activityRankList',
     { schema: { body: Type.Object(ById), response: answers(Paged(RankingRow)) } },
-    async (request, reply) => {
+    async (request) => {
       const activity = repo.findActivity(Number(request.body.activityId))
       if (!activity) return refuse(refusals.noActivity)
-      // Every member on the details screen asks for it, and each answer sums the steps of all enrolled;
-      // keyed by the enrolment count too, so that an enrolment shows at once and only steps may lag.
-      const key = `${activity.activityId}:${activity.applyCount}:${activity.isRanking}`
-      return sendCached(reply, rankCache, key, () => {
-        const ranking = rankingFor(activity, now())
-        return okRows(ranking.slice(0, RANK_LIMIT).map(rankingRow), ranking.length)
-      })
+      // not cached: the member's own place in the details is never ahead of the rows shown under it
+      const ranking = rankingFor(activity, now())
+      return okRows(ranking.slice(0, RANK_LIMIT).map(rankingRow), ranking.length)
     },
   )
 

@@ -31,7 +31,7 @@ async function studyLesson(page: Page, title: string): Promise<void> {
     await page.goBack()
     await expect(screen(page, PLAYER)).toHaveCount(0)
   } else {
-    await popup.locator('.van-popup__close-icon').tap()
+    await popup.getByRole('button', { name: '关闭' }).tap()
   }
   await expect(popup).toBeHidden()
 }
@@ -69,7 +69,7 @@ test.describe('the lecture hall', () => {
     await expect(popup).toContainText('当前课程共包括 3 节')
     await popup.getByRole('button', { name: '第3节' }).tap()
     await expect(page.getByRole('status')).toHaveText('还未解锁')
-    await popup.locator('.van-popup__close-icon').tap()
+    await popup.getByRole('button', { name: '关闭' }).tap()
 
     for (const lesson of ['第1节', '第2节', '第3节']) await studyLesson(page, lesson)
 
@@ -88,7 +88,7 @@ test.describe('the lecture hall', () => {
     await expect(details.getByRole('button', { name: '收藏' })).toHaveAttribute('aria-pressed', 'true')
     await details.getByRole('button', { name: '继续学习' }).tap()
     await expect(popup.locator('.lesson.studied')).toHaveCount(3)
-    await popup.locator('.van-popup__close-icon').tap()
+    await popup.getByRole('button', { name: '关闭' }).tap()
 
     await page.goBack()
     await page.goBack()

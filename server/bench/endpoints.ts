@@ -22,4 +22,6 @@ export const endpoints: BenchEndpoint[] = [
   { path: 'activity/activityDoneList', kind: 'read' },
   // the live step ranking of the seeded sport activity, summed at every request
   { path: 'activity/activityRankList', method: 'POST', body: { activityId: 1 }, kind: 'read' },
+  { path: 'UnClass/getClassList', kind: 'read' },
+  { path: 'app/selectPicItemList', kind: 'read' },
 ]

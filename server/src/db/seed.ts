@@ -7,6 +7,7 @@ import { appVersionRepo } from '../areas/version/repo.js'
 import type { Settings } from '../settings.js'
 import type { Db } from './connection.js'
 import { seedContent } from './seedContent.js'
+import { seedGoodsPages } from './seedGoodsPages.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const SEEDED_VERSION = '1.0.4'
@@ -95,6 +96,7 @@ export async function seedIfNeeded(
 ): Promise<boolean> {
   // content has its own mark, so a database seeded before it existed gets it at the next start
   const contentSeeded = seedContent(db, now)
+  seedGoodsPages(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return contentSeeded
   // One hash for all: they share the published password anyway.

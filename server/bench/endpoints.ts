@@ -24,6 +24,8 @@ export const endpoints: BenchEndpoint[] = [
   { path: 'app/searchGoodsList?type=1&pageNum=1&pageSize=10', kind: 'read' },
   { path: 'app/aboutUs', kind: 'read' },
   { path: 'app/goodsDetail', method: 'POST', body: { goodsId: '1' }, signedIn: true, kind: 'read' },
+  { path: 'UnClass/getClassList', kind: 'read' },
+  { path: 'app/selectPicItemList', kind: 'read' },
 ]
 
 /**

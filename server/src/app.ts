@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { classroomArea } from './areas/classroom/routes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
@@ -17,6 +18,7 @@ import { createHashPool, createPasswords } from './areas/member/passwords.js'
 import { memberArea } from './areas/member/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { personalArea } from './areas/personal/routes.js'
+import { pictureArea } from './areas/picture/routes.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
@@ -165,6 +167,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       shopArea(api, ctx)
       goodsPagesAreas(api, ctx)
       personalArea(api, ctx)
+      classroomArea(api, ctx)
+      pictureArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

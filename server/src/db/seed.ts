@@ -6,6 +6,7 @@ import { publishVersion } from '../areas/version/publish.js'
 import { appVersionRepo } from '../areas/version/repo.js'
 import type { Settings } from '../settings.js'
 import type { Db } from './connection.js'
+import { seedClassroom } from './seedClassroom.js'
 import { seedContent } from './seedContent.js'
 import { seedGoodsPages } from './seedGoodsPages.js'
 
@@ -96,6 +97,7 @@ export async function seedIfNeeded(
 ): Promise<boolean> {
   // content has its own mark, so a database seeded before it existed gets it at the next start
   const contentSeeded = seedContent(db, now)
+  seedClassroom(db, now)
   seedGoodsPages(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return contentSeeded

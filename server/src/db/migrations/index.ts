@@ -3,6 +3,7 @@ import { membersMigration } from './001-members.js'
 import { smsSendLogMigration } from './002-sms-send-log.js'
 import { contentMigration } from './003-content.js'
 import { classroomStudyMigration } from './005-classroom-study.js'
+import { activityTakingPartMigration } from './006-activity-taking-part.js'
 import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 
 export interface Migration {
@@ -17,6 +18,7 @@ export const migrations: Migration[] = [
   smsSendLogMigration,
   contentMigration,
   classroomStudyMigration,
+  activityTakingPartMigration,
   goodsSearchCartMigration,
 ]
 

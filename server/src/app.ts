@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { cloudPostArea } from './areas/cloud/postRoutes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
@@ -15,6 +16,7 @@ import { createLockout } from './areas/member/lockout.js'
 import { createHashPool, createPasswords } from './areas/member/passwords.js'
 import { memberArea } from './areas/member/routes.js'
 import { createSessions } from './areas/member/sessions.js'
+import { noticeArea } from './areas/notice/routes.js'
 import { personalArea } from './areas/personal/routes.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
@@ -161,6 +163,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       memberExitArea(api, ctx)
       homeArea(api, ctx)
       cloudArea(api, ctx)
+      cloudPostArea(api, ctx)
+      noticeArea(api, ctx)
       shopArea(api, ctx)
       personalArea(api, ctx)
       smsArea(api, ctx)

@@ -6,6 +6,7 @@ import { publishVersion } from '../areas/version/publish.js'
 import { appVersionRepo } from '../areas/version/repo.js'
 import type { Settings } from '../settings.js'
 import type { Db } from './connection.js'
+import { seedCloudTalk } from './seedCloudTalk.js'
 import { seedContent } from './seedContent.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -108,6 +109,7 @@ export async function seedIfNeeded(
       unit.departments.forEach(([id, name], index) => depts.insertDept(id, unit.id, name, index + 1))
     })
     for (const member of members) memberRows.createMember(member, now)
+    seedCloudTalk(db, now)
     if (!appVersionRepo(db).appVersionExists(SEEDED_VERSION)) {
       publishVersion(
         db,

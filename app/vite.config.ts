@@ -76,6 +76,8 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022', cssCodeSplit: true, reportCompressedSize: true },
     test: {
       environment: 'happy-dom',
+      // screen tests never reach the network: a framed page stays unloaded until a test says otherwise
+      environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
       include: ['src/**/*.test.ts'],
       // Vant's per-widget style modules import CSS, which only Vite (not Node) can load
       server: { deps: { inline: ['vant'] } },

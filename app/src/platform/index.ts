@@ -2,6 +2,7 @@ import { config } from '@/config'
 
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
+import { createWebBrowser, type ExternalBrowser } from './browser'
 import { createWebDownloader, type Downloader } from './download'
 import { createEventChannel, type EventChannel } from './events'
 import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedback'
@@ -23,6 +24,7 @@ export interface Platform {
   downloader: Downloader
   installer: Installer
   events: EventChannel
+  browser: ExternalBrowser
   console: Pick<Console, 'log' | 'warn'>
 }
 
@@ -49,6 +51,7 @@ export function createWebPlatform(): Platform {
       reload: () => location.reload(),
     }),
     events: createEventChannel(),
+    browser: createWebBrowser(),
     console,
   }
 }

@@ -103,6 +103,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
   }
   const warnings: string[] = []
+  const opened: string[] = []
   const platform: Platform = {
     http: backend,
     store,
@@ -115,7 +116,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     downloader,
     installer,
     events: createEventChannel(),
+    browser: { open: (address) => void opened.push(address) },
     console: { log: () => {}, warn: (m: string) => void warnings.push(String(m)) },
   }
-  return { platform, backend, store, feedback, toasts, launch, quits, downloads, installs, warnings }
+  return { platform, backend, store, feedback, toasts, launch, quits, downloads, installs, warnings, opened }
 }

@@ -79,6 +79,8 @@ export default defineConfig(({ mode }) => {
       // screen tests never reach the network: a framed page stays unloaded until a test says otherwise
       environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
       include: ['src/**/*.test.ts'],
+      // a screen's first import pulls in its widgets, which takes a few seconds on a busy machine
+      testTimeout: 15000,
       // Vant's per-widget style modules import CSS, which only Vite (not Node) can load
       server: { deps: { inline: ['vant'] } },
     },

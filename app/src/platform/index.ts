@@ -9,6 +9,7 @@ import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedba
 import { createWebHttp, type HttpFacility } from './http'
 import { createWebInstaller, type Installer } from './installer'
 import { createWebLaunch, type LaunchImage } from './launch'
+import { createWebStepCounter, type StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
 /** Everything the app needs of the phone; the web build and the tests each make one. */
@@ -24,6 +25,7 @@ export interface Platform {
   downloader: Downloader
   installer: Installer
   events: EventChannel
+  stepCounter: StepCounterModule
   browser: ExternalBrowser
   console: Pick<Console, 'log' | 'warn'>
 }
@@ -34,6 +36,7 @@ export function createWebPlatform(): Platform {
   const downloader = createWebDownloader()
   const { store, ready } = createWebStore()
   const backKey = createWebBackKey()
+  const events = createEventChannel()
   return {
     http: createWebHttp(),
     store,
@@ -50,7 +53,8 @@ export function createWebPlatform(): Platform {
       feedback,
       reload: () => location.reload(),
     }),
-    events: createEventChannel(),
+    events,
+    stepCounter: createWebStepCounter(events, import.meta.env.DEV),
     browser: createWebBrowser(),
     console,
   }

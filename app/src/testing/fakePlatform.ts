@@ -9,6 +9,7 @@ import { createMemoryStore, type StoreKeyName, type StoreValue } from '@/platfor
 import { VERSION_NAME } from '@/config'
 
 import { FakeBackend } from './fakeBackend'
+import { createFakeStepCounter } from './fakeStepCounter'
 
 export interface RecordedToast {
   title: string
@@ -104,6 +105,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   }
   const warnings: string[] = []
   const opened: string[] = []
+  const events = createEventChannel()
+  const steps = createFakeStepCounter(events)
   const platform: Platform = {
     http: backend,
     store,
@@ -115,9 +118,23 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     backKey: { listen: () => {}, leave: () => void quits.count++ },
     downloader,
     installer,
-    events: createEventChannel(),
+    events,
+    stepCounter: steps.module,
     browser: { open: (address) => void opened.push(address) },
     console: { log: () => {}, warn: (m: string) => void warnings.push(String(m)) },
   }
-  return { platform, backend, store, feedback, toasts, launch, quits, downloads, installs, warnings, opened }
+  return {
+    platform,
+    backend,
+    store,
+    feedback,
+    toasts,
+    launch,
+    quits,
+    downloads,
+    installs,
+    warnings,
+    steps,
+    opened,
+  }
 }

@@ -3,6 +3,8 @@ import { membersMigration } from './001-members.js'
 import { smsSendLogMigration } from './002-sms-send-log.js'
 import { contentMigration } from './003-content.js'
 import { cloudTalkMigration } from './004-cloud-talk.js'
+import { classroomStudyMigration } from './005-classroom-study.js'
+import { activityTakingPartMigration } from './006-activity-taking-part.js'
 
 export interface Migration {
   version: number
@@ -16,6 +18,8 @@ export const migrations: Migration[] = [
   smsSendLogMigration,
   contentMigration,
   cloudTalkMigration,
+  classroomStudyMigration,
+  activityTakingPartMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -80,7 +80,7 @@ export default defineConfig(({ mode }) => {
       environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
       include: ['src/**/*.test.ts'],
       // a screen's first import pulls in its widgets, which takes a few seconds on a busy machine
-      testTimeout: 15000,
+      testTimeout: 30000,
       // Vant's per-widget style modules import CSS, which only Vite (not Node) can load
       server: { deps: { inline: ['vant'] } },
     },

@@ -76,6 +76,8 @@ export default defineConfig(({ mode }) => {
     build: { target: 'es2022', cssCodeSplit: true, reportCompressedSize: true },
     test: {
       environment: 'happy-dom',
+      // screen tests never reach the network: a framed page stays unloaded until a test says otherwise
+      environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
       include: ['src/**/*.test.ts'],
       // a screen's first import pulls in its widgets, which takes a few seconds on a busy machine
       testTimeout: 30000,

@@ -7,10 +7,12 @@ import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
 import { addressArea } from './areas/address/routes.js'
 import { classroomArea } from './areas/classroom/routes.js'
+import { cloudPostArea } from './areas/cloud/postRoutes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
+import { goodsPagesAreas } from './areas/goodsPages.js'
 import { homeArea } from './areas/home/routes.js'
 import { registerMedia } from './areas/media/routes.js'
 import { memberExitArea } from './areas/member/exit.js'
@@ -19,6 +21,7 @@ import { createHashPool, createPasswords } from './areas/member/passwords.js'
 import { memberArea } from './areas/member/routes.js'
 import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
+import { noticeArea } from './areas/notice/routes.js'
 import { personalArea } from './areas/personal/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
 import { shopArea } from './areas/shop/routes.js'
@@ -166,7 +169,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       memberExitArea(api, ctx)
       homeArea(api, ctx)
       cloudArea(api, ctx)
+      cloudPostArea(api, ctx)
+      noticeArea(api, ctx)
       shopArea(api, ctx)
+      goodsPagesAreas(api, ctx)
       personalArea(api, ctx)
       activityArea(api, ctx)
       movementArea(api, ctx)

@@ -5,8 +5,8 @@ import { contentMigration } from './003-content.js'
 import { cloudTalkMigration } from './004-cloud-talk.js'
 import { classroomStudyMigration } from './005-classroom-study.js'
 import { activityTakingPartMigration } from './006-activity-taking-part.js'
-import { addressMigration } from './009-address.js'
 import { goodsSearchCartMigration } from './007-goods-search-cart.js'
+import { addressMigration } from './009-address.js'
 
 export interface Migration {
   version: number
@@ -22,8 +22,8 @@ export const migrations: Migration[] = [
   cloudTalkMigration,
   classroomStudyMigration,
   activityTakingPartMigration,
-  addressMigration,
   goodsSearchCartMigration,
+  addressMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

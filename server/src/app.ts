@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
+import { addressArea } from './areas/address/routes.js'
 import { classroomArea } from './areas/classroom/routes.js'
 import { cloudPostArea } from './areas/cloud/postRoutes.js'
 import { cloudArea } from './areas/cloud/routes.js'
@@ -177,6 +178,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       movementArea(api, ctx)
       classroomArea(api, ctx)
       pictureArea(api, ctx)
+      addressArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

@@ -6,6 +6,7 @@ import { cloudTalkMigration } from './004-cloud-talk.js'
 import { classroomStudyMigration } from './005-classroom-study.js'
 import { activityTakingPartMigration } from './006-activity-taking-part.js'
 import { goodsSearchCartMigration } from './007-goods-search-cart.js'
+import { addressMigration } from './009-address.js'
 
 export interface Migration {
   version: number
@@ -22,6 +23,7 @@ export const migrations: Migration[] = [
   classroomStudyMigration,
   activityTakingPartMigration,
   goodsSearchCartMigration,
+  addressMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -203,7 +203,14 @@ export async function expectTabFrame(page: Page, selected: string = TABS[0]): Pr
   }
 }
 
+/** The blocking loading indicator is gone: while it is up, touches do not reach the screen. */
+export async function loadingGone(page: Page): Promise<void> {
+  await expect(page.locator('[role="alert"][aria-busy="true"]')).toHaveCount(0)
+}
+
 export async function switchTab(page: Page, text: string): Promise<void> {
+  // a member waits for the indicator before tapping; a tap under it is swallowed
+  await loadingGone(page)
   await tab(page, text).tap()
   await expectTabFrame(page, text)
 }

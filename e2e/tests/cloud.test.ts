@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 
-import { DEMO_PASSWORD, demo, expect, openApp, signIn, test, toast } from '../fixtures'
+import { DEMO_PASSWORD, demo, expect, loadingGone, openApp, signIn, test, toast } from '../fixtures'
 
 /** The screen of that route, as the frame draws it; screens below the top stay in the page, hidden. */
 const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
@@ -38,7 +38,7 @@ test.describe('union cloud posts, notices and pages', () => {
 
     const details = screen(page, DETAILS)
     await expect(details.getByRole('heading', { name: postTitle })).toBeVisible()
-    await expect(page.locator('[role="alert"][aria-busy="true"]')).toHaveCount(0)
+    await loadingGone(page)
     const likeButton = details.getByRole('button', { name: /^点赞\d+$/ })
     const likes = Number((await likeButton.textContent())?.replace(/\D/g, ''))
     await likeButton.tap()

@@ -5,6 +5,7 @@ import {
   demo,
   expect,
   expectTabFrame,
+  loadingGone,
   openApp,
   signIn,
   switchTab,
@@ -50,7 +51,7 @@ test.describe('the four tabs', () => {
     // five of the union's posts under the first column
     await expect(home.locator('.column').first().locator('.post-row')).toHaveCount(5)
     // the loading indicator has gone
-    await expect(page.locator('[role="alert"][aria-busy="true"]')).toHaveCount(0)
+    await loadingGone(page)
 
     await switchTab(page, '工会云')
     const cloud = screen(page, '/pages/labor/labor')

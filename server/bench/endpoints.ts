@@ -24,4 +24,5 @@ export const endpoints: BenchEndpoint[] = [
   { path: 'activity/activityRankList', method: 'POST', body: { activityId: 1 }, kind: 'read' },
   { path: 'UnClass/getClassList', kind: 'read' },
   { path: 'app/selectPicItemList', kind: 'read' },
+  { path: 'member/integralExplain', kind: 'read' },
 ]

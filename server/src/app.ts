@@ -20,6 +20,7 @@ import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { personalArea } from './areas/personal/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
+import { pointsArea } from './areas/points/routes.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
@@ -171,6 +172,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       movementArea(api, ctx)
       classroomArea(api, ctx)
       pictureArea(api, ctx)
+      pointsArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

@@ -9,6 +9,7 @@ import type { Db } from './connection.js'
 import { seedActivities } from './seedActivities.js'
 import { seedClassroom } from './seedClassroom.js'
 import { seedContent } from './seedContent.js'
+import { seedPoints } from './seedPoints.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const SEEDED_VERSION = '1.0.4'
@@ -122,5 +123,6 @@ export async function seedIfNeeded(
     db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, new Date(now).toISOString())
   })()
   seedActivities(db, settings, now, passwordHash)
+  seedPoints(db, settings, now, passwordHash)
   return true
 }

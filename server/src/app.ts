@@ -7,6 +7,7 @@ import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
 import { classroomArea } from './areas/classroom/routes.js'
 import { cloudArea } from './areas/cloud/routes.js'
+import { collectionsArea } from './areas/collections/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
@@ -175,6 +176,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       classroomArea(api, ctx)
       pictureArea(api, ctx)
       pointsArea(api, ctx)
+      collectionsArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

@@ -86,6 +86,14 @@ export function seedPoints(db: Db, settings: { devMode: boolean }, now: number, 
         'INSERT OR IGNORE INTO classroom_collect (member_id, classroom_id, collected_at) VALUES (?, ?, ?)',
       )
       courses.forEach((id, i) => collectCourse.run(memberId, id, now - (i + 1) * HOUR))
+      const goods = db
+        .prepare('SELECT goods_id FROM goods WHERE on_sale = 1 ORDER BY goods_id LIMIT 3')
+        .pluck()
+        .all()
+      const collectGoods = db.prepare(
+        'INSERT OR IGNORE INTO goods_collect (member_id, goods_id, collected_at) VALUES (?, ?, ?)',
+      )
+      goods.forEach((id, i) => collectGoods.run(memberId, id, now - (i + 1) * HOUR))
     }
     meta.run(POINTS_SEEDED_KEY, new Date(now).toISOString())
   })()

@@ -2,6 +2,7 @@ import { config } from '@/config'
 
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
+import { createWebBrowser, type ExternalBrowser } from './browser'
 import { createWebDownloader, type Downloader } from './download'
 import { createEventChannel, type EventChannel } from './events'
 import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedback'
@@ -25,6 +26,7 @@ export interface Platform {
   installer: Installer
   events: EventChannel
   stepCounter: StepCounterModule
+  browser: ExternalBrowser
   console: Pick<Console, 'log' | 'warn'>
 }
 
@@ -53,6 +55,7 @@ export function createWebPlatform(): Platform {
     }),
     events,
     stepCounter: createWebStepCounter(events, import.meta.env.DEV),
+    browser: createWebBrowser(),
     console,
   }
 }

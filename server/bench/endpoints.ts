@@ -33,6 +33,7 @@ export const endpoints: BenchEndpoint[] = [
   { path: 'app/goodsDetail', method: 'POST', body: { goodsId: '1' }, signedIn: true, kind: 'read' },
   { path: 'UnClass/getClassList', kind: 'read' },
   { path: 'app/selectPicItemList', kind: 'read' },
+  { path: 'member/integralExplain', kind: 'read' },
 ]
 
 /**

@@ -9,6 +9,7 @@ import { addressArea } from './areas/address/routes.js'
 import { classroomArea } from './areas/classroom/routes.js'
 import { cloudPostArea } from './areas/cloud/postRoutes.js'
 import { cloudArea } from './areas/cloud/routes.js'
+import { collectionsArea } from './areas/collections/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
@@ -24,6 +25,7 @@ import { createSessions } from './areas/member/sessions.js'
 import { noticeArea } from './areas/notice/routes.js'
 import { personalArea } from './areas/personal/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
+import { pointsArea } from './areas/points/routes.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
@@ -179,6 +181,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       classroomArea(api, ctx)
       pictureArea(api, ctx)
       addressArea(api, ctx)
+      pointsArea(api, ctx)
+      collectionsArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

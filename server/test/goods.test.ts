@@ -196,7 +196,15 @@ describe('app/goodsDetail and order/doGoodsCollect', () => {
   it('collects once however often it is asked, and takes it out again', async () => {
     ctx = await createTestContext()
     const token = await tokenFor(ctx.app, phones.approved)
-    const rows = () => ctx.db.prepare('SELECT count(*) FROM goods_collect WHERE goods_id = 3').pluck().get()
+    // this member's rows: the seed's collector holds goods of its own
+    const rows = () =>
+      ctx.db
+        .prepare(
+          `SELECT count(*) FROM goods_collect x JOIN member m ON m.member_id = x.member_id
+           WHERE x.goods_id = 3 AND m.member_phone = ?`,
+        )
+        .pluck()
+        .get(phones.approved)
     for (const state of ['1', '1']) expect((await collect(token, '3', state)).body.code).toBe(200)
     expect(rows()).toBe(1)
     expect((await detail(token, '3')).body.collectState).toBe('1')

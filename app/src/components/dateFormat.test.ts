@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { formatDate } from './dateFormat'
+import { formatDate, formatDateTime } from './dateFormat'
 
 describe('formatDate', () => {
   const localMidnight = new Date(2024, 0, 5, 0, 30).getTime()
@@ -22,5 +22,20 @@ describe('formatDate', () => {
     const local = new Date(instant)
     const expected = `${local.getFullYear()}-${String(local.getMonth() + 1).padStart(2, '0')}-${String(local.getDate()).padStart(2, '0')}`
     expect(formatDate(instant)).toBe(expected)
+  })
+})
+
+describe('formatDateTime', () => {
+  const morning = new Date(2020, 6, 5, 9, 3, 41).getTime()
+  it.each([
+    ['a time stamp in ms', morning, '2020-07-05 09:03'],
+    ['a time stamp as text', String(morning), '2020-07-05 09:03'],
+    ['a local date-time text', '2020-07-05 09:03:59', '2020-07-05 09:03'],
+    ['hours and minutes below ten', '2021-1-2 0:05', '2021-01-02 00:05'],
+    ['a date text alone, at midnight', '2024-05-01', '2024-05-01 00:00'],
+    ['nothing', undefined, ''],
+    ['text that is no time', '昨天', '昨天'],
+  ])('%s', (_, value, shown) => {
+    expect(formatDateTime(value)).toBe(shown)
   })
 })

@@ -23,3 +23,10 @@ export function formatDate(value: unknown): string {
   if (!date || Number.isNaN(date.getTime())) return value == null ? '' : String(value)
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
 }
+
+/** "YYYY-MM-DD HH:mm" in local time; a value that is no time at all is shown as it came. */
+export function formatDateTime(value: unknown): string {
+  const date = toDate(value)
+  if (!date || Number.isNaN(date.getTime())) return value == null ? '' : String(value)
+  return `${formatDate(date.getTime())} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+}

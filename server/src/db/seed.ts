@@ -11,6 +11,7 @@ import { seedClassroom } from './seedClassroom.js'
 import { seedCloudTalk } from './seedCloudTalk.js'
 import { seedContent } from './seedContent.js'
 import { seedGoodsPages } from './seedGoodsPages.js'
+import { seedPoints } from './seedPoints.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const SEEDED_VERSION = '1.0.4'
@@ -126,5 +127,6 @@ export async function seedIfNeeded(
     db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, new Date(now).toISOString())
   })()
   seedActivities(db, settings, now, passwordHash)
+  seedPoints(db, settings, now, passwordHash)
   return true
 }

@@ -48,8 +48,9 @@ test.describe('signing in', () => {
     devSmsCode,
   }) => {
     await openApp(page)
-    await page.getByRole('tab', { name: '短信登录' }).tap()
-    await expect(page.getByRole('tab', { name: '短信登录' })).toHaveAttribute('aria-selected', 'true')
+    await page.getByRole('radio', { name: '短信登录' }).tap()
+    await expect(page.getByRole('radio', { name: '短信登录' })).toBeChecked()
+    await expect(page.getByRole('radio', { name: '密码登录' })).not.toBeChecked()
     await expect(field(page, '请输入密码')).toHaveCount(0)
     await field(page, '请输入手机号').fill(demo.approved)
 

@@ -8,7 +8,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 
-import { ACCENT_COLOR, FONT_STACK } from './src/theme.ts'
+import { ACCENT_COLOR, FONT_STACK, themeCss } from './src/theme.ts'
 
 // Without a configured key the build trusts the key that the local server signs packages with.
 function devUpdateKey(): string {
@@ -43,12 +43,20 @@ function iconFontLater(): Plugin {
   }
 }
 
-// The launch image in index.html is drawn before any script runs; it takes accent and font from the theme.
+// index.html carries the theme's custom properties, and the launch image drawn before any script runs
+// takes accent and font from the theme.
 function themeInHtml(): Plugin {
   return {
     name: 'theme-in-html',
-    transformIndexHtml: (html) =>
-      html.replaceAll('%ACCENT_COLOR%', ACCENT_COLOR).replaceAll('%FONT_STACK%', FONT_STACK),
+    // before the inline styles are minified, which would drop the placeholder comment
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replace('/* %THEME_CSS% */', themeCss())
+          .replaceAll('%ACCENT_COLOR%', ACCENT_COLOR)
+          .replaceAll('%FONT_STACK%', FONT_STACK),
+    },
   }
 }
 

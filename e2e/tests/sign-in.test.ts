@@ -36,6 +36,8 @@ test.describe('signing in', () => {
   test('a password sign-in opens the four-tab frame on 首页 and the tabs switch', async ({ page }) => {
     await openApp(page)
     await expect(tabBar(page)).toHaveCount(0)
+    // the theme's accent reaches the widgets' variables, over Vant's own default
+    await expect(signInButton(page)).toHaveCSS('background-color', 'rgb(221, 1, 15)')
     await signIn(page, demo.approved, DEMO_PASSWORD)
     await expectTabFrame(page, '首页')
     await switchTab(page, '商城')

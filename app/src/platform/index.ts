@@ -2,12 +2,13 @@ import { config } from '@/config'
 
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
-import { createWebDownloader, type Downloader } from './download'
+import type { Downloader } from './download'
 import { createEventChannel, type EventChannel } from './events'
 import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedback'
 import { createWebHttp, type HttpFacility } from './http'
-import { createWebInstaller, type Installer } from './installer'
+import type { Installer } from './installer'
 import { createWebLaunch, type LaunchImage } from './launch'
+import { lazyUpdater } from './lazyUpdate'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
 /** Everything the app needs of the phone; the web build and the tests each make one. */
@@ -29,9 +30,23 @@ export interface Platform {
 export function createWebPlatform(): Platform {
   const storage = createWebPlatformStorage()
   const feedback = createWebFeedback()
-  const downloader = createWebDownloader()
   const { store, ready } = createWebStore()
   const backKey = createWebBackKey()
+  const { downloader, installer } = lazyUpdater(async () => {
+    const [{ createWebDownloader }, { createWebInstaller }] = await Promise.all([
+      import('./download'),
+      import('./installer'),
+    ])
+    const downloader = createWebDownloader()
+    const installer = createWebInstaller({
+      downloader,
+      publicKey: config.updatePublicKey,
+      storage,
+      feedback,
+      reload: () => location.reload(),
+    })
+    return { downloader, installer }
+  })
   return {
     http: createWebHttp(),
     store,
@@ -41,13 +56,7 @@ export function createWebPlatform(): Platform {
     appInfo: createWebAppInfo(storage, backKey),
     backKey,
     downloader,
-    installer: createWebInstaller({
-      downloader,
-      publicKey: config.updatePublicKey,
-      storage,
-      feedback,
-      reload: () => location.reload(),
-    }),
+    installer,
     events: createEventChannel(),
     console,
   }

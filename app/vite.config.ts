@@ -85,6 +85,8 @@ export default defineConfig(({ mode }) => {
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],
+      // a screen's first import pulls in its widgets, which takes a few seconds on a busy machine
+      testTimeout: 15000,
       // Vant's per-widget style modules import CSS, which only Vite (not Node) can load
       server: { deps: { inline: ['vant'] } },
     },

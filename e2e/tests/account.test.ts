@@ -124,7 +124,6 @@ test.describe('account', () => {
   })
 
   test('a member changes the password in the personal centre', async ({ page, approvedMember }) => {
-    test.fixme(true, 'the personal centre has no entry to 修改密码 yet')
     const { phone, password } = await approvedMember()
     const newPassword = 'changed1357'
     await openApp(page)

@@ -54,10 +54,11 @@ describe('the bottom of a screen', () => {
     const view = await mountScreen({ reachedBottom: () => void heard.push('reachedBottom') })
     const body = view.find('.screen-body').element as HTMLElement
     // no layout here: a body of 2000 px content in a 500 px window, the list's end where it would be
-    Object.defineProperty(body, 'scrollHeight', { value: 2000 })
+    let contentHeight = 2000
+    Object.defineProperty(body, 'scrollHeight', { get: () => contentHeight })
     Object.defineProperty(body, 'clientHeight', { value: 500 })
     const placeholder = view.find('.van-list__placeholder').element as HTMLElement
-    placeholder.getBoundingClientRect = () => ({ bottom: 2000 - body.scrollTop }) as DOMRect
+    placeholder.getBoundingClientRect = () => ({ bottom: contentHeight - body.scrollTop }) as DOMRect
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(500)
     const scrollTo = async (top: number) => {
       body.scrollTop = top
@@ -75,5 +76,14 @@ describe('the bottom of a screen', () => {
     expect(heard).toEqual(['reachedBottom'])
     await scrollTo(1500)
     expect(heard).toEqual(['reachedBottom', 'reachedBottom'])
+
+    // the screen added a page: one scroll straight to the new end counts, without leaving first
+    contentHeight = 3000
+    await scrollTo(2500)
+    expect(heard).toEqual(['reachedBottom', 'reachedBottom', 'reachedBottom'])
+    // staying at that end counts no more
+    await scrollTo(2490)
+    await scrollTo(2500)
+    expect(heard).toEqual(['reachedBottom', 'reachedBottom', 'reachedBottom'])
   })
 })

@@ -78,7 +78,8 @@ describe('feedback', () => {
   })
 
   it('the loading indicator blocks the screen until hidden; a toast goes after its duration', async () => {
-    h = await mountApp({ entry: '/pages/index/index' })
+    // a tab with no loading of its own and no ticker (the home ticker is an alert too)
+    h = await mountApp({ entry: '/pages/me/index' })
     h.platform.feedback.showLoading('加载中')
     await h.settle()
     const loading = () => h.host.querySelector<HTMLElement>('[role="alert"]')

@@ -266,6 +266,36 @@ describe('routes with a query', () => {
     expect(router.top?.query).toEqual(values)
   })
 
+  it.each([
+    ['/pages/pic/index', {}, '/pages/pic/index'],
+    ['/pages/mall/product', { id: 7 }, '/pages/mall/product?id=7'],
+    [
+      '/pages/mall/quickIn',
+      { goodsSortId: 3, title: '米面 粮油' },
+      '/pages/mall/quickIn?goodsSortId=3&title=%E7%B1%B3%E9%9D%A2%20%E7%B2%AE%E6%B2%B9',
+    ],
+    ['/pages/me/sports/sport', { stepNumber: '' }, '/pages/me/sports/sport?stepNumber='],
+    ['/pages/me/sports/sport', { stepNumber: null }, '/pages/me/sports/sport?stepNumber='],
+    ['/pages/me/sports/sport', { stepNumber: undefined }, '/pages/me/sports/sport?stepNumber='],
+  ])('%s with %j is %s', (path, query, route) => {
+    expect(routeTo(path, query)).toBe(route)
+  })
+
+  it.each([
+    [
+      'a web address with its own query',
+      { homeAdName: '通知', urlAddress: 'https://x.example/a?b=1&c=2#top' },
+    ],
+    ['a title with "&" and "="', { urlAddress: '7', homeAdName: 'A&B=C 工会' }],
+    ['a JSON record', { detailDate: JSON.stringify({ unionCloudId: 12 }) }],
+    ['text that looks encoded already', { title: '100%25 off' }],
+  ])('%s arrives whole at the screen', (_, values) => {
+    const router = new ScreenRouter([screen('/pages/index/bannerWai')])
+    router.pushScreen(routeTo('/pages/index/bannerWai', values))
+    expect(router.top?.def.path).toBe('/pages/index/bannerWai')
+    expect(router.top?.query).toEqual(values)
+  })
+
   it('a value that is no valid encoding stays as written', () => {
     expect(decodeQuery({ a: '100%', b: '%E5%B7%A5' })).toEqual({ a: '100%', b: '工' })
   })

@@ -109,11 +109,16 @@ export interface ParsedRoute {
   query: Query
 }
 
-export type QueryValues = Record<string, string | number | boolean>
+export type QueryValues = Record<string, string | number | boolean | null | undefined>
 
-/** A route with a query, every value URI-encoded, so that an address or a title holding "&" arrives whole. */
+/**
+ * A route with a query, every value URI-encoded, so that an address or a title holding "&" arrives
+ * whole; an absent value travels as the empty text.
+ */
 export function routeTo(path: string, query: QueryValues = {}): string {
-  const pairs = Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
+  const pairs = Object.entries(query).map(
+    ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value == null ? '' : String(value))}`,
+  )
   return pairs.length ? `${path}?${pairs.join('&')}` : path
 }
 

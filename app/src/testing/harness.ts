@@ -139,7 +139,10 @@ export async function mountApp(options: MountOptions = {}) {
       frame.back()
       await settle()
     },
-    unmount() {
+    async unmount() {
+      // a loading indicator still up when unmounted would keep Vant's click lock on the shared page
+      fake.platform.feedback.hideLoading()
+      await nextTick()
       app.unmount()
       host.remove()
       vi.useRealTimers()

@@ -97,7 +97,7 @@ describe('sign-in screen: outcomes', () => {
         expect(h.lastToast()).toMatchObject({ title: expected.toast, icon: 'none', duration: 2000 })
       else expect(h.toasts).toEqual([])
       expect(h.has('实名认证待审核')).toBe(!!expected.popup)
-      h.unmount()
+      await h.unmount()
     }
   })
 

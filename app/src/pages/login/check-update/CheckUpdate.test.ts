@@ -160,7 +160,7 @@ describe('installer', () => {
     expect(written).toEqual([])
 
     // the same flow with our own signature installs and reloads
-    h.unmount()
+    await h.unmount()
     await withVersion(version({ appVersionName: '1.0.5' }), { installer })
     await h.tap('更新')
     h.downloads[0]!.finish(200, await makePackage({ appVersionName: '1.0.5' }, ours.privateKey))

@@ -1,0 +1,86 @@
+// Goods lists paged ten at a time: the first page replaces the list, each next page is appended.
+// Only the answers of the latest first page, and of the pages that follow it, reach the list, so
+// a page that arrives after another category was chosen (or after a refresh) never mixes in.
+import { reactive } from 'vue'
+
+import type { Goods } from './GoodsCard.vue'
+
+export const PAGE_SIZE = 10
+export const NEXT_PAGE_DELAY_MS = 300
+
+export type LoadStatus = 'more' | 'loading' | 'noMore' | ''
+
+export interface GoodsPage {
+  rows: Goods[]
+  total: number | string
+}
+
+/** One page of goods, or null when the request got no answer. */
+export type FetchPage = (pageNum: number) => Promise<GoodsPage | null>
+
+export interface GoodsPagingState {
+  goods: Goods[]
+  /** the total of the last page received; "" before any */
+  total: number | string
+  pageNum: number
+  loadingMore: boolean
+  status: LoadStatus
+}
+
+/** A page as it came: `rows` and `total` of the envelope, whatever its code. */
+export function toGoodsPage(body: unknown): GoodsPage {
+  const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {}
+  return {
+    rows: Array.isArray(record.rows) ? (record.rows as Goods[]) : [],
+    total: typeof record.total === 'number' || typeof record.total === 'string' ? record.total : '',
+  }
+}
+
+export function createGoodsPaging(initialStatus: LoadStatus = 'more') {
+  const state = reactive<GoodsPagingState>({
+    goods: [],
+    total: '',
+    pageNum: 1,
+    loadingMore: false,
+    status: initialStatus,
+  })
+  let generation = 0
+
+  /** Asks for page 1; its answer replaces the list unless a newer first page was asked for since. */
+  function firstPage(fetch: FetchPage): void {
+    const mine = ++generation
+    // a next page still on its way belongs to the old list
+    state.loadingMore = false
+    void fetch(1).then((page) => {
+      if (!page || mine !== generation) return
+      state.goods = page.rows
+      state.total = page.total
+    })
+  }
+
+  /** The scroll area reached its end: the next page 300 ms later, or "noMore" when all are held. */
+  function nextPage(fetch: FetchPage): void {
+    if (state.loadingMore) return
+    if (state.goods.length >= (Number(state.total) || 0)) {
+      state.status = 'noMore'
+      return
+    }
+    state.status = 'more'
+    state.loadingMore = true
+    const mine = generation
+    setTimeout(() => {
+      if (mine !== generation) return
+      void fetch(state.pageNum + 1).then((page) => {
+        if (mine !== generation) return
+        // without an answer the next bottom reach asks for the same page again
+        state.loadingMore = false
+        if (!page) return
+        state.goods = [...state.goods, ...page.rows]
+        state.pageNum += 1
+        state.total = page.total
+      })
+    }, NEXT_PAGE_DELAY_MS)
+  }
+
+  return { state, firstPage, nextPage }
+}

@@ -1,0 +1,162 @@
+// The home screen's rules: what each tap opens, which columns show and how the home data is taken in.
+import { routeTo } from '@/platform/router'
+
+export type Target = { op: 'push' | 'tab'; route: string } | null
+
+export interface Banner {
+  homeAdPic?: string
+  urlType?: string | number
+  homeAdName?: string
+  urlAddress?: string
+  aId?: string | number
+}
+
+export interface QuickEntry {
+  picAddr?: string
+  homePageTitle?: string
+  urlType?: string | number
+  urlAddress?: string
+}
+
+export interface Column {
+  type?: string | number
+  title?: string
+  icon?: string
+  list?: Record<string, unknown>[]
+  urlAddress?: string
+}
+
+export interface Notice {
+  appNoticeTitle?: string
+}
+
+export const CLOUD_TAB = '/pages/labor/labor'
+export const MALL_TAB = '/pages/mall/index'
+export const NOTICES = '/pages/index/inform'
+const VIEWER = '/pages/index/bannerWai'
+const UNION_UNIT = '/pages/laborUnion/laborUnion'
+const LECTURE_HALL = '/pages/unionLectureHall/unionLectureHall'
+const ACTIVITY_HUB = '/pages/onlineActivity/onlineActivity'
+const PICTURES = '/pages/pic/index'
+
+const push = (route: string): Target => ({ op: 'push', route })
+const tab = (route: string): Target => ({ op: 'tab', route })
+
+export const postRoute = (unionCloudId: unknown): string =>
+  routeTo('/pages/labor/details', { detailDate: JSON.stringify({ unionCloudId }) })
+export const courseRoute = (classroomId: unknown): string =>
+  routeTo('/pages/unionLectureHall/courseDetails/courseDetails', { classroomId: String(classroomId ?? '') })
+export const activityRoute = (activityId: unknown): string =>
+  routeTo('/pages/onlineActivity/activityDetails', { detailDate: JSON.stringify({ activityId }) })
+export const pictureRoute = (picItemId: unknown): string =>
+  routeTo('/pages/pic/details', { picItemId: String(picItemId ?? '') })
+export const productRoute = (key: 'id' | 'goodsId', goodsId: unknown): string =>
+  routeTo('/pages/mall/product', { [key]: String(goodsId ?? '') })
+
+/** What a tapped banner opens, by its `urlType` compared as text. */
+export function bannerTarget(banner: Banner): Target {
+  switch (String(banner.urlType ?? '')) {
+    case '1':
+      return push(routeTo(VIEWER, { homeAdName: banner.homeAdName, urlAddress: banner.urlAddress }))
+    case '2':
+      return push(productRoute('goodsId', banner.aId))
+    case '3':
+      return push(postRoute(banner.aId))
+    case '4':
+      return push(courseRoute(banner.aId))
+    case '5':
+      return push(activityRoute(banner.aId))
+    default:
+      return null
+  }
+}
+
+/** What a tapped quick entry opens, by its `urlType` compared as text. */
+export function quickTarget(entry: QuickEntry): Target {
+  switch (String(entry.urlType ?? '')) {
+    case '1':
+      return push(routeTo(VIEWER, { homeAdName: entry.homePageTitle, urlAddress: entry.urlAddress }))
+    case '2':
+      return entry.urlAddress === '1'
+        ? tab(CLOUD_TAB)
+        : push(routeTo(UNION_UNIT, { urlAddress: entry.urlAddress, homeAdName: entry.homePageTitle }))
+    case '3':
+      return push(LECTURE_HALL)
+    case '4':
+      return push(ACTIVITY_HUB)
+    case '5':
+      return push(PICTURES)
+    case '6':
+      return tab(MALL_TAB)
+    default:
+      return null
+  }
+}
+
+/** What "更多" of a column opens. */
+export function moreTarget(column: Column): Target {
+  switch (String(column.type ?? '')) {
+    case '2':
+      return column.title === '工会云'
+        ? tab(CLOUD_TAB)
+        : push(routeTo(UNION_UNIT, { urlAddress: column.urlAddress, homeAdName: column.title }))
+    case '3':
+      return push(LECTURE_HALL)
+    case '4':
+      return push(ACTIVITY_HUB)
+    case '5':
+      return push(PICTURES)
+    case '6':
+      return tab(MALL_TAB)
+    default:
+      return null
+  }
+}
+
+const SHOWN_ITEMS: Record<string, number> = { '2': 5, '3': 5, '4': Infinity, '5': Infinity, '6': 6 }
+
+/** The columns shown: a known type with at least one item; each with the items it shows. */
+export function visibleColumns(
+  columns: Column[],
+): Array<{ column: Column; type: string; items: Record<string, unknown>[] }> {
+  return columns.flatMap((column) => {
+    const type = String(column.type ?? '')
+    const limit = SHOWN_ITEMS[type]
+    const list = Array.isArray(column.list) ? column.list : []
+    if (limit === undefined || list.length === 0) return []
+    return [{ column, type, items: list.slice(0, limit) }]
+  })
+}
+
+/** The quick entries cut into pages of eight, in their order. */
+export function pagesOf<T>(entries: T[], size = 8): T[][] {
+  const pages: T[][] = []
+  for (let i = 0; i < entries.length; i += size) pages.push(entries.slice(i, i + size))
+  return pages
+}
+
+export interface HomeState {
+  banners: Banner[]
+  quickEntries: QuickEntry[]
+  columns: Column[]
+  notices: Notice[]
+  noticeTitles: string[]
+}
+
+/**
+ * Takes in a home data body field by field; a field that is missing (or not a list) keeps what its
+ * section held, and the notice titles are rebuilt whenever the notices are.
+ */
+export function applyHomeData(state: HomeState, body: unknown): void {
+  if (body === null || typeof body !== 'object') return
+  for (const [field, value] of Object.entries(body)) {
+    if (!Array.isArray(value)) continue
+    if (field === '首页栏目') state.columns = value
+    else if (field === 'banner列表') state.banners = value
+    else if (field === '快速入口') state.quickEntries = value
+    else if (field === '通知列表') {
+      state.notices = value
+      state.noticeTitles = value.map((notice: Notice) => String(notice?.appNoticeTitle ?? ''))
+    }
+  }
+}

@@ -81,7 +81,14 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
-    build: { target: 'es2022', cssCodeSplit: true, reportCompressedSize: true },
+    build: {
+      target: 'es2022',
+      cssCodeSplit: true,
+      reportCompressedSize: true,
+      // the phone's Chromium web view follows modulepreload links itself; where a browser does not, they
+      // stay hints and the chunks still load on import
+      modulePreload: { polyfill: false },
+    },
     test: {
       environment: 'happy-dom',
       include: ['src/**/*.test.ts'],

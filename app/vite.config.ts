@@ -21,10 +21,13 @@ export const ICON_FONT_MODULE = 'virtual:vant-icon-font.css'
 /**
  * Vant's icon styles carry their font inline, about 25 KiB gzip, and its glyph rules: both move into a
  * module of their own, which the app fetches once the first screen is drawn (the entry screen shows
- * no icon of the font).
+ * no icon of the font). The badge styles that every icon brings along go with them: a badge sits on
+ * an icon or a tab, and the entry screen shows none.
  */
 function iconFontLater(): Plugin {
-  const iconCss = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+  const require = createRequire(import.meta.url)
+  const iconCss = require.resolve('vant/es/icon/index.css')
+  const badgeCss = require.resolve('vant/es/badge/index.css')
   const resolved = '\0' + ICON_FONT_MODULE
   return {
     name: 'vant-icon-font-later',
@@ -33,11 +36,15 @@ function iconFontLater(): Plugin {
     load(id) {
       // the font stays inline only: its fallback copy on a third-party CDN is refused by the content policy
       if (id === resolved)
-        return readFileSync(iconCss, 'utf8').replace(
-          /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g,
-          '',
+        return (
+          readFileSync(badgeCss, 'utf8') +
+          readFileSync(iconCss, 'utf8').replace(
+            /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g,
+            '',
+          )
         )
-      if (id.split('?')[0] === iconCss) return ''
+      const file = id.split('?')[0]
+      if (file === iconCss || file === badgeCss) return ''
       return null
     },
   }

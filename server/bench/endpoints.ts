@@ -17,4 +17,11 @@ export const endpoints: BenchEndpoint[] = [
   { path: 'app/goodsListBySort?goodsSortId=1&pageNum=2&pageSize=10', kind: 'read' },
   { path: 'app/shopHomePage', kind: 'read' },
   { path: 'app/selectUnCloudListByChannelId?channelId=1', kind: 'read' },
+  { path: 'activity/activityDoingList', kind: 'read' },
+  { path: 'activity/activityDoList', kind: 'read' },
+  { path: 'activity/activityDoneList', kind: 'read' },
+  // the live step ranking of the seeded sport activity, summed at every request
+  { path: 'activity/activityRankList', method: 'POST', body: { activityId: 1 }, kind: 'read' },
+  { path: 'UnClass/getClassList', kind: 'read' },
+  { path: 'app/selectPicItemList', kind: 'read' },
 ]

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { pathToFileURL } from 'node:url'
+import { finishActivity } from './areas/activity/finish.js'
 import { memberRepo } from './areas/member/repo.js'
 import { CheckState } from './areas/member/rules.js'
 import { publishVersion, PublishError } from './areas/version/publish.js'
@@ -23,6 +24,7 @@ const usage = `用法：npm run admin -- <命令>
   reject <手机号>                             驳回该会员的注册申请
   publish-version --name 1.0.5 --desc "说明" [--force]
                                               签名并发布新版本（--force 表示强制更新）
+  finish-activity <活动编号>                   结束活动：固定最终排名，并给每位报名会员发放活动积分（只发一次）
   reset-db --yes                              删除并重建数据库（先停止服务器；已发布的更新包一并删除）
   help                                        显示本说明`
 
@@ -106,6 +108,28 @@ function publish(settings: Settings, out: Output, args: string[]): number {
   return 0
 }
 
+function finish(settings: Settings, out: Output, id: string | undefined): number {
+  if (!id || !/^[1-9][0-9]{0,14}$/.test(id)) throw new UsageError('请给出活动编号，例如 finish-activity 3')
+  const outcome = withDb(settings, (db) => finishActivity(db, settings.unionTimeZone, Number(id), Date.now()))
+  switch (outcome.kind) {
+    case 'notFound':
+      out.error(`没有编号为 ${id} 的活动。`)
+      return 1
+    case 'notOver':
+      out.error(`活动 ${id}「${outcome.title}」到 ${outcome.endsAt} 才结束，现在还不能结束它。`)
+      return 1
+    case 'alreadyFinished':
+      out.log(`活动 ${id}「${outcome.title}」已经结束过，排名和积分保持不变。`)
+      return 0
+    case 'finished':
+      out.log(
+        `活动 ${id}「${outcome.title}」已结束：最终排名 ${outcome.places} 人` +
+          (outcome.points > 0 && outcome.places > 0 ? `，每人获得 ${outcome.points} 积分。` : '。'),
+      )
+      return 0
+  }
+}
+
 async function resetDb(settings: Settings, out: Output, args: string[]): Promise<number> {
   const { values } = parse('reset-db', args, { yes: { type: 'boolean' } })
   if (!values.yes) {
@@ -143,6 +167,8 @@ export async function runAdmin(argv: string[], settings: Settings, out: Output =
         return review(settings, out, args[0], CheckState.rejected)
       case 'publish-version':
         return publish(settings, out, args)
+      case 'finish-activity':
+        return finish(settings, out, args[0])
       case 'reset-db':
         return await resetDb(settings, out, args)
       case 'help':

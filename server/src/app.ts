@@ -4,6 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
+import { activityArea } from './areas/activity/routes.js'
+import { classroomArea } from './areas/classroom/routes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
@@ -14,8 +16,10 @@ import { memberExitArea } from './areas/member/exit.js'
 import { createLockout } from './areas/member/lockout.js'
 import { createHashPool, createPasswords } from './areas/member/passwords.js'
 import { memberArea } from './areas/member/routes.js'
+import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { personalArea } from './areas/personal/routes.js'
+import { pictureArea } from './areas/picture/routes.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
@@ -163,6 +167,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       cloudArea(api, ctx)
       shopArea(api, ctx)
       personalArea(api, ctx)
+      activityArea(api, ctx)
+      movementArea(api, ctx)
+      classroomArea(api, ctx)
+      pictureArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

@@ -111,9 +111,12 @@ describe('personalCenter/index/sign', () => {
 
   it('refuses without a valid token and awards nothing', async () => {
     ctx = await createTestContext()
+    // the seed's finished activity has awarded points already
+    const entries = () => ctx.db.prepare('SELECT count(*) FROM points_ledger').pluck().get()
+    const before = entries()
     const answer = await post(ctx.app, 'personalCenter/index/sign', { token: 'x'.repeat(40) })
     expect(answer.body).toEqual({ code: 401, msg: '登录已失效，请重新登录' })
-    expect(ctx.db.prepare('SELECT count(*) FROM points_ledger').pluck().get()).toBe(0)
+    expect(entries()).toBe(before)
   })
 })
 

@@ -9,6 +9,7 @@ import { createWebHttp, type HttpFacility } from './http'
 import type { Installer } from './installer'
 import { createWebLaunch, type LaunchImage } from './launch'
 import { lazyUpdater } from './lazyUpdate'
+import { createWebStepCounter, type StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
 /** Everything the app needs of the phone; the web build and the tests each make one. */
@@ -24,6 +25,7 @@ export interface Platform {
   downloader: Downloader
   installer: Installer
   events: EventChannel
+  stepCounter: StepCounterModule
   console: Pick<Console, 'log' | 'warn'>
 }
 
@@ -47,6 +49,7 @@ export function createWebPlatform(): Platform {
     })
     return { downloader, installer }
   })
+  const events = createEventChannel()
   return {
     http: createWebHttp(),
     store,
@@ -57,7 +60,8 @@ export function createWebPlatform(): Platform {
     backKey,
     downloader,
     installer,
-    events: createEventChannel(),
+    events,
+    stepCounter: createWebStepCounter(events, import.meta.env.DEV),
     console,
   }
 }

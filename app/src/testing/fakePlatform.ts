@@ -9,6 +9,7 @@ import { createMemoryStore, type StoreKeyName, type StoreValue } from '@/platfor
 import { VERSION_NAME } from '@/config'
 
 import { FakeBackend } from './fakeBackend'
+import { createFakeStepCounter } from './fakeStepCounter'
 
 export interface RecordedToast {
   title: string
@@ -103,6 +104,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
   }
   const warnings: string[] = []
+  const events = createEventChannel()
+  const steps = createFakeStepCounter(events)
   const platform: Platform = {
     http: backend,
     store,
@@ -114,8 +117,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     backKey: { listen: () => {}, leave: () => void quits.count++ },
     downloader,
     installer,
-    events: createEventChannel(),
+    events,
+    stepCounter: steps.module,
     console: { log: () => {}, warn: (m: string) => void warnings.push(String(m)) },
   }
-  return { platform, backend, store, feedback, toasts, launch, quits, downloads, installs, warnings }
+  return { platform, backend, store, feedback, toasts, launch, quits, downloads, installs, warnings, steps }
 }

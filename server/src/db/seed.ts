@@ -6,6 +6,8 @@ import { publishVersion } from '../areas/version/publish.js'
 import { appVersionRepo } from '../areas/version/repo.js'
 import type { Settings } from '../settings.js'
 import type { Db } from './connection.js'
+import { seedActivities } from './seedActivities.js'
+import { seedClassroom } from './seedClassroom.js'
 import { seedContent } from './seedContent.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -88,13 +90,14 @@ const SEEDED_KEY = 'seeded_at'
 /** Demo members share a published password, so only a dev database gets them. */
 export async function seedIfNeeded(
   db: Db,
-  settings: Pick<Settings, 'devMode' | 'packagesDir' | 'updateSigningKeyFile'>,
+  settings: Pick<Settings, 'devMode' | 'packagesDir' | 'updateSigningKeyFile' | 'unionTimeZone'>,
   now = Date.now(),
   /** A hash of the demo password made earlier: tests make it once instead of for every database. */
   demoPasswordHash?: string,
 ): Promise<boolean> {
   // content has its own mark, so a database seeded before it existed gets it at the next start
   const contentSeeded = seedContent(db, now)
+  seedClassroom(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return contentSeeded
   // One hash for all: they share the published password anyway.
@@ -118,5 +121,6 @@ export async function seedIfNeeded(
     }
     db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEEDED_KEY, new Date(now).toISOString())
   })()
+  seedActivities(db, settings, now, passwordHash)
   return true
 }

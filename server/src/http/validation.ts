@@ -42,6 +42,8 @@ export function validationMessage(error: ValueError, part: string): string {
       return `参数错误：${field} 格式不正确`
     case ValueErrorType.NumberMaximum:
     case ValueErrorType.NumberMinimum:
+    case ValueErrorType.NumberExclusiveMaximum:
+    case ValueErrorType.NumberExclusiveMinimum:
     case ValueErrorType.IntegerMaximum:
     case ValueErrorType.IntegerMinimum:
       return `参数错误：${field} 超出范围`

@@ -1,5 +1,21 @@
+import type { ApiResponse } from '@/api/request'
 import { get, post } from '@/api/wrap'
 
-export const getPicList = get('pathOnly')
-export const details = post('merged')
+export interface PictureSummary {
+  picItemId: number | string
+  picAddr?: string
+  picTitle?: string
+  readCount?: number | string
+  likeCount?: number | string
+}
+
+export interface PictureDetails {
+  picAddr?: string
+  readCount?: number | string
+  likeState?: string | number
+  likeCount?: number
+}
+
+export const getPicList = get<ApiResponse & { rows?: PictureSummary[] }>('pathOnly')
+export const details = post<ApiResponse<PictureDetails>>('merged')
 export const dianZan = post('merged')

@@ -194,6 +194,8 @@ describe('home screen: taps', () => {
 
     await h.tap('入口1')
     expect(push).toHaveBeenLastCalledWith('/pages/unionLectureHall/unionLectureHall')
+    // the lecture hall is a built screen: back to the home screen for the next taps
+    await h.back()
     click(h.screen().querySelector('.post-row'))
     expect(push).toHaveBeenLastCalledWith('/pages/labor/details?detailDate=%7B%22unionCloudId%22%3A1%7D')
     click(h.screen().querySelector('.goods-card .picture'))

@@ -2,6 +2,8 @@ import type { Db } from '../connection.js'
 import { membersMigration } from './001-members.js'
 import { smsSendLogMigration } from './002-sms-send-log.js'
 import { contentMigration } from './003-content.js'
+import { classroomStudyMigration } from './005-classroom-study.js'
+import { activityTakingPartMigration } from './006-activity-taking-part.js'
 
 export interface Migration {
   version: number
@@ -10,7 +12,13 @@ export interface Migration {
 }
 
 /** Append only, one file each: a released migration is never edited, a change is a new file. */
-export const migrations: Migration[] = [membersMigration, smsSendLogMigration, contentMigration]
+export const migrations: Migration[] = [
+  membersMigration,
+  smsSendLogMigration,
+  contentMigration,
+  classroomStudyMigration,
+  activityTakingPartMigration,
+]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (

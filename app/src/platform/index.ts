@@ -9,7 +9,8 @@ import { createWebHttp, type HttpFacility } from './http'
 import type { Installer } from './installer'
 import { createWebLaunch, type LaunchImage } from './launch'
 import { lazyUpdater } from './lazyUpdate'
-import { createWebStepCounter, type StepCounterModule } from './stepCounter'
+import { lazyStepCounter } from './lazyStepCounter'
+import type { StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
 /** Everything the app needs of the phone; the web build and the tests each make one. */
@@ -61,7 +62,13 @@ export function createWebPlatform(): Platform {
     downloader,
     installer,
     events,
-    stepCounter: createWebStepCounter(events, import.meta.env.DEV),
+    stepCounter: lazyStepCounter(
+      () =>
+        import('./stepCounter').then(({ createWebStepCounter }) =>
+          createWebStepCounter(events, import.meta.env.DEV),
+        ),
+      import.meta.env.DEV,
+    ),
     console,
   }
 }

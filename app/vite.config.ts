@@ -98,9 +98,11 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       environment: 'happy-dom',
+      // framed web pages are the browser's to load; screen tests check only what is framed
+      environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
       include: ['src/**/*.test.ts'],
       // a screen's first import pulls in its widgets, which takes a few seconds on a busy machine
-      testTimeout: 15000,
+      testTimeout: 30000,
       // Vant's per-widget style modules import CSS, which only Vite (not Node) can load
       server: { deps: { inline: ['vant'] } },
     },

@@ -11,6 +11,8 @@ export interface AppConfig {
   apiTestBaseUrl: string
   useTestServer: boolean
   updatePublicKey: string
+  /** the customer-service web page of the mall */
+  serviceUrl: string
 }
 
 export const config: AppConfig = {
@@ -19,6 +21,8 @@ export const config: AppConfig = {
   useTestServer: setting('VITE_USE_TEST_SERVER', 'false') === 'true',
   // SPKI (base64) of the key that signs update packages; the build fills in the server's dev key
   updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
+  // by default the small support page that the union's own server serves
+  serviceUrl: setting('VITE_SERVICE_URL', '/media/pages/service.html'),
 }
 
 export const APP_NAME = 'Halvorn工会'

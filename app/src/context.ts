@@ -14,6 +14,7 @@ export interface AppContext {
   session: AppSession
   router: ScreenRouter
   api: ApiClient
+  config: AppConfig
   install(app: App): void
 }
 
@@ -34,6 +35,7 @@ export function createAppContext(
     session,
     router,
     api,
+    config,
     install(app) {
       app.provide(ContextKey, context)
     },

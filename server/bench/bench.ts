@@ -1,14 +1,24 @@
 // npm run bench -w server [-- --seconds 3 --connections 50]
 // Loads each endpoint of endpoints.ts and a bare Fastify route in the same run and prints a table:
-// requests per second, the ratio to the bare route, and latencies. Bounded in time: (endpoints + 1) runs.
+// requests per second, the ratio to the bare route, and latencies. Then the goods reads again with
+// 1 000 and 100 000 goods, each size in a server of its own. Bounded in time: one run per row.
 import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { endpoints, type BenchEndpoint } from './endpoints.js'
+import { DEMO_PASSWORD, demoMembers } from '../src/db/seed.js'
+import {
+  endpoints,
+  GOODS_SCALES,
+  goodsScaleEndpoints,
+  SCALE_SLOWDOWN_MAX,
+  type BenchEndpoint,
+} from './endpoints.js'
 
 const TARGET_RATIO = 0.5
 const TARGET_P99_MS = 10
+/** Requests of distinct pages, each answered without the short cache of the lists. */
+const UNCACHED_SAMPLES = 50
 
 const { values } = parseArgs({
   options: {
@@ -18,15 +28,12 @@ const { values } = parseArgs({
 })
 const seconds = Number(values.seconds)
 const connections = Number(values.connections)
+const headers = { 'content-type': 'application/json; charset=UTF-8', token: '' }
 
-const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
-  execArgv: ['--import', 'tsx'],
-  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-})
-const ports = await new Promise<{ app: number; bare: number }>((resolve, reject) => {
-  child.once('message', (message) => resolve(message as { app: number; bare: number }))
-  child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)))
-})
+interface Ports {
+  app: number
+  bare: number
+}
 
 interface Row {
   name: string
@@ -35,16 +42,50 @@ interface Row {
   p50: number
   p99: number
   non2xx: number
+  /** Mean ms of one answer built afresh (distinct pages), where the endpoint is paged. */
+  uncachedMs?: number
 }
 
-async function load(name: string, kind: string, url: string, endpoint?: BenchEndpoint): Promise<Row> {
+async function startServer(env: Record<string, string>) {
+  const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  const ports = await new Promise<Ports>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as Ports))
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)))
+  })
+  const stopped = new Promise((resolve) => child.once('exit', resolve))
+  return { ports, stop: () => (child.disconnect(), stopped) }
+}
+
+/** A demo member's token, for the endpoints of signed-in members. */
+async function signIn(ports: Ports): Promise<string> {
+  const member = demoMembers[0]!
+  const res = await fetch(`http://127.0.0.1:${ports.app}/api/member/login`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ username: member.phone, password: DEMO_PASSWORD, autoLogin: false }),
+  })
+  const body = (await res.json()) as { data?: { token?: string } }
+  if (!body.data?.token) throw new Error('the bench could not sign in')
+  return body.data.token
+}
+
+function bodyOf(endpoint: BenchEndpoint | undefined, token: string): string | undefined {
+  if (endpoint?.body === undefined) return undefined
+  return JSON.stringify(endpoint.signedIn ? { ...(endpoint.body as object), token } : endpoint.body)
+}
+
+async function load(name: string, kind: string, url: string, endpoint?: BenchEndpoint, token = '') {
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
     method: endpoint?.method ?? 'GET',
-    headers: { 'content-type': 'application/json; charset=UTF-8', token: '' },
-    body: endpoint?.body === undefined ? undefined : JSON.stringify(endpoint.body),
+    headers,
+    body: bodyOf(endpoint, token),
   })
   return {
     name,
@@ -56,38 +97,89 @@ async function load(name: string, kind: string, url: string, endpoint?: BenchEnd
   }
 }
 
-try {
-  // a short warm-up so the first measured endpoint does not pay for the JIT
-  await load('warm-up', '', `http://127.0.0.1:${ports.app}/api/${endpoints[0]?.path ?? ''}`)
-  const bare = await load('bare Fastify route', 'bare', `http://127.0.0.1:${ports.bare}/bare`)
-  const rows: Row[] = []
-  for (const endpoint of endpoints) {
-    rows.push(
-      await load(
-        endpoint.path,
-        endpoint.kind,
-        `http://127.0.0.1:${ports.app}/api/${endpoint.path}`,
-        endpoint,
-      ),
-    )
+/** One request after another, each for a page not asked for before. */
+async function uncached(ports: Ports, endpoint: BenchEndpoint, token: string): Promise<number | undefined> {
+  if (!endpoint.path.includes('pageNum=') && endpoint.method !== 'POST') return undefined
+  const started = performance.now()
+  for (let n = 1; n <= UNCACHED_SAMPLES; n++) {
+    const path = endpoint.path.replace(/pageNum=\d+/, `pageNum=${n + 100}`)
+    await fetch(`http://127.0.0.1:${ports.app}/api/${path}`, {
+      method: endpoint.method ?? 'GET',
+      headers,
+      body: bodyOf(endpoint, token),
+    }).then((res) => res.arrayBuffer())
   }
-  const fmt = (n: number) => n.toFixed(0)
-  console.log(`\n${connections} connections, ${seconds} s each\n`)
-  console.log('| endpoint | req/s | ratio to bare | p50 ms | p99 ms | errors | target |')
-  console.log('|---|---:|---:|---:|---:|---:|---|')
-  let missed = 0
-  for (const row of [bare, ...rows]) {
-    const ratio = row.rps / bare.rps
-    const meets =
-      row.kind !== 'read' || (ratio >= TARGET_RATIO && row.p99 < TARGET_P99_MS && row.non2xx === 0)
-    if (!meets) missed++
-    const target = row.kind === 'read' ? (meets ? 'met' : 'MISSED') : ''
-    console.log(
-      `| ${row.name} | ${fmt(row.rps)} | ${ratio.toFixed(2)}x | ${row.p50} | ${row.p99} | ${row.non2xx} | ${target} |`,
-    )
-  }
-  console.log(`\ntarget for reads: at least ${TARGET_RATIO}x the bare route, p99 under ${TARGET_P99_MS} ms`)
-  process.exitCode = missed > 0 ? 1 : 0
-} finally {
-  child.disconnect()
+  return (performance.now() - started) / UNCACHED_SAMPLES
 }
+
+/** The bare route and then each endpoint, against one server. */
+async function measure(list: BenchEndpoint[], env: Record<string, string> = {}, withUncached = false) {
+  const server = await startServer(env)
+  try {
+    const { ports } = server
+    const token = await signIn(ports)
+    const app = (endpoint: BenchEndpoint) => `http://127.0.0.1:${ports.app}/api/${endpoint.path}`
+    // a short warm-up so the first measured endpoint does not pay for the JIT
+    for (const endpoint of list) await load('warm-up', '', app(endpoint), endpoint, token)
+    const bare = await load('bare Fastify route', 'bare', `http://127.0.0.1:${ports.bare}/bare`)
+    const rows: Row[] = []
+    for (const endpoint of list) {
+      const row: Row = await load(endpoint.path, endpoint.kind, app(endpoint), endpoint, token)
+      if (withUncached) row.uncachedMs = await uncached(ports, endpoint, token)
+      rows.push(row)
+    }
+    return { bare, rows }
+  } finally {
+    await server.stop()
+  }
+}
+
+const meetsTarget = (row: Row, bare: Row) =>
+  row.kind !== 'read' || (row.rps / bare.rps >= TARGET_RATIO && row.p99 < TARGET_P99_MS && row.non2xx === 0)
+
+const fmt = (n: number) => n.toFixed(0)
+let missed = 0
+
+const main = await measure(endpoints)
+console.log(`\n${connections} connections, ${seconds} s each\n`)
+console.log('| endpoint | req/s | ratio to bare | p50 ms | p99 ms | errors | target |')
+console.log('|---|---:|---:|---:|---:|---:|---|')
+for (const row of [main.bare, ...main.rows]) {
+  const meets = meetsTarget(row, main.bare)
+  if (!meets) missed++
+  const target = row.kind === 'read' ? (meets ? 'met' : 'MISSED') : ''
+  console.log(
+    `| ${row.name} | ${fmt(row.rps)} | ${(row.rps / main.bare.rps).toFixed(2)}x | ${row.p50} | ${row.p99} | ${row.non2xx} | ${target} |`,
+  )
+}
+
+const scales = []
+for (const goods of GOODS_SCALES) {
+  scales.push({ goods, ...(await measure(goodsScaleEndpoints, { BENCH_GOODS: String(goods) }, true)) })
+}
+const smallest = scales[0]!
+console.log(`\nthe goods reads with ${GOODS_SCALES.join(' and ')} goods\n`)
+console.log(
+  '| goods | endpoint | req/s | ratio to bare | p50 ms | p99 ms | uncached ms | rate of smallest | target |',
+)
+console.log('|---:|---|---:|---:|---:|---:|---:|---:|---|')
+for (const scale of scales) {
+  console.log(
+    `| ${scale.goods} | bare Fastify route | ${fmt(scale.bare.rps)} | 1.00x | ${scale.bare.p50} | ${scale.bare.p99} | | | |`,
+  )
+  scale.rows.forEach((row, i) => {
+    const base = smallest.rows[i]!
+    const slowdown = base.rps / row.rps
+    const meets = meetsTarget(row, scale.bare) && slowdown <= SCALE_SLOWDOWN_MAX
+    if (!meets) missed++
+    const cold = row.uncachedMs === undefined ? '' : row.uncachedMs.toFixed(2)
+    console.log(
+      `| ${scale.goods} | ${row.name} | ${fmt(row.rps)} | ${(row.rps / scale.bare.rps).toFixed(2)}x | ${row.p50} | ${row.p99} | ${cold} | ${(1 / slowdown).toFixed(2)}x | ${meets ? 'met' : 'MISSED'} |`,
+    )
+  })
+}
+console.log(
+  `\ntarget for reads: at least ${TARGET_RATIO}x the bare route, p99 under ${TARGET_P99_MS} ms;` +
+    ` with more goods at most ${SCALE_SLOWDOWN_MAX}x slower than with ${smallest.goods}`,
+)
+process.exitCode = missed > 0 ? 1 : 0

@@ -1,3 +1,5 @@
+import { BENCH_SEARCH } from './goodsScale.js'
+
 /**
  * The hot endpoints of the bench: each area adds its read endpoints here (and a write endpoint only with
  * a body that the server accepts again and again). Paths are relative to /api/.
@@ -6,6 +8,8 @@ export interface BenchEndpoint {
   path: string
   method?: 'GET' | 'POST'
   body?: unknown
+  /** The body gets the token of a signed-in demo member. */
+  signedIn?: boolean
   /** Reads are held to the target ratio against the bare route. */
   kind: 'read' | 'write'
 }
@@ -22,6 +26,25 @@ export const endpoints: BenchEndpoint[] = [
   { path: 'activity/activityDoneList', kind: 'read' },
   // the live step ranking of the seeded sport activity, summed at every request
   { path: 'activity/activityRankList', method: 'POST', body: { activityId: 1 }, kind: 'read' },
+  { path: 'app/searchGoodsList?type=1&pageNum=1&pageSize=10', kind: 'read' },
+  { path: 'app/aboutUs', kind: 'read' },
+  { path: 'app/goodsDetail', method: 'POST', body: { goodsId: '1' }, signedIn: true, kind: 'read' },
   { path: 'UnClass/getClassList', kind: 'read' },
   { path: 'app/selectPicItemList', kind: 'read' },
+]
+
+/**
+ * The goods reads measured again with 1 000 and with 100 000 goods in the mall (`BENCH_SEARCH` of
+ * goodsScale.ts is the name searched). A larger mall may cost at most this much of the smaller one's rate.
+ */
+export const GOODS_SCALES = [1000, 100_000]
+export const SCALE_SLOWDOWN_MAX = 1.5
+export const goodsScaleEndpoints: BenchEndpoint[] = [
+  { path: 'app/goodsListBySort?goodsSortId=1&pageNum=2&pageSize=10', kind: 'read' },
+  {
+    path: `app/searchGoodsList?type=2&sort=1&goodsName=${encodeURIComponent(BENCH_SEARCH)}&pageNum=2&pageSize=10`,
+    kind: 'read',
+  },
+  { path: 'app/searchGoodsList?type=3&pageNum=2&pageSize=10', kind: 'read' },
+  { path: 'app/goodsDetail', method: 'POST', body: { goodsId: '500' }, signedIn: true, kind: 'read' },
 ]

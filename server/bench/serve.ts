@@ -10,6 +10,7 @@ import { migrate } from '../src/db/migrations/index.js'
 import { seedIfNeeded } from '../src/db/seed.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
 import { loadSettings } from '../src/settings.js'
+import { seedBenchGoods } from './goodsScale.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'))
 const settings = {
@@ -22,6 +23,9 @@ ensureSigningKey(settings, true)
 const db = openDatabase(settings.databaseFile, settings.dbBusyTimeoutMs)
 migrate(db)
 await seedIfNeeded(db, settings)
+// BENCH_GOODS: fill the mall up to this many goods
+const goods = Number(process.env.BENCH_GOODS ?? 0)
+if (goods > 0) seedBenchGoods(db, goods)
 
 // the request log goes where the real one would, but nobody reads it here
 const app = await buildServer(db, settings, { logStream: { write: () => {} } })

@@ -10,6 +10,7 @@ import { cloudArea } from './areas/cloud/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
+import { goodsPagesAreas } from './areas/goodsPages.js'
 import { homeArea } from './areas/home/routes.js'
 import { registerMedia } from './areas/media/routes.js'
 import { memberExitArea } from './areas/member/exit.js'
@@ -166,6 +167,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       homeArea(api, ctx)
       cloudArea(api, ctx)
       shopArea(api, ctx)
+      goodsPagesAreas(api, ctx)
       personalArea(api, ctx)
       activityArea(api, ctx)
       movementArea(api, ctx)

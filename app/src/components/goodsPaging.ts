@@ -36,7 +36,20 @@ export function toGoodsPage(body: unknown): GoodsPage {
   }
 }
 
-export function createGoodsPaging(initialStatus: LoadStatus = 'more') {
+export interface GoodsPagingOptions {
+  /** wait before a next page is asked for */
+  nextPageDelayMs?: number
+  /** the status turns "more" when the wait is over, not at the bottom reach */
+  moreAfterDelay?: boolean
+  /**
+   * A bottom reach does nothing while a first page is on its way: the list on show belongs to the old
+   * query, and a next page counted from it would skip or repeat goods of the new one.
+   */
+  holdWhileFirstPage?: boolean
+}
+
+export function createGoodsPaging(initialStatus: LoadStatus = 'more', options: GoodsPagingOptions = {}) {
+  const { nextPageDelayMs = NEXT_PAGE_DELAY_MS, moreAfterDelay = false, holdWhileFirstPage = false } = options
   const state = reactive<GoodsPagingState>({
     goods: [],
     total: '',
@@ -45,31 +58,41 @@ export function createGoodsPaging(initialStatus: LoadStatus = 'more') {
     status: initialStatus,
   })
   let generation = 0
+  let firstPending = false
 
-  /** Asks for page 1; its answer replaces the list unless a newer first page was asked for since. */
-  function firstPage(fetch: FetchPage): void {
+  /**
+   * Asks for page 1; its answer replaces the list unless a newer first page was asked for since.
+   * Resolves to whether it did.
+   */
+  function firstPage(fetch: FetchPage): Promise<boolean> {
     const mine = ++generation
     // a next page still on its way belongs to the old list
     state.loadingMore = false
-    void fetch(1).then((page) => {
-      if (!page || mine !== generation) return
+    firstPending = true
+    return fetch(1).then((page) => {
+      if (mine !== generation) return false
+      firstPending = false
+      if (!page) return false
       state.goods = page.rows
       state.total = page.total
+      state.pageNum = 1
+      return true
     })
   }
 
-  /** The scroll area reached its end: the next page 300 ms later, or "noMore" when all are held. */
+  /** The scroll area reached its end: the next page after the wait, or "noMore" when all are held. */
   function nextPage(fetch: FetchPage): void {
-    if (state.loadingMore) return
+    if (state.loadingMore || (holdWhileFirstPage && firstPending)) return
     if (state.goods.length >= (Number(state.total) || 0)) {
       state.status = 'noMore'
       return
     }
-    state.status = 'more'
+    if (!moreAfterDelay) state.status = 'more'
     state.loadingMore = true
     const mine = generation
     setTimeout(() => {
       if (mine !== generation) return
+      if (moreAfterDelay) state.status = 'more'
       void fetch(state.pageNum + 1).then((page) => {
         if (mine !== generation) return
         // without an answer the next bottom reach asks for the same page again
@@ -79,7 +102,7 @@ export function createGoodsPaging(initialStatus: LoadStatus = 'more') {
         state.pageNum += 1
         state.total = page.total
       })
-    }, NEXT_PAGE_DELAY_MS)
+    }, nextPageDelayMs)
   }
 
   return { state, firstPage, nextPage }

@@ -9,6 +9,8 @@ export const StoreKey = {
   password: 'password',
   autoLogin: 'autoLogin',
   max: 'max',
+  /** the search screen's recent searches, a JSON list of texts, newest first */
+  recentSearches: 'recentSearches',
 } as const
 export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey]
 

@@ -45,8 +45,8 @@ export async function mountApp(options: MountOptions = {}) {
 
   /** Lets answers, reactions and lazily loaded screens run until nothing changes. */
   async function settle(): Promise<void> {
-    // a screen's first import (with its widgets) can take a while to load
-    const deadline = performance.now() + 5000
+    // a screen's first import (with its widgets) can take a while to load on a busy machine
+    const deadline = performance.now() + 20000
     while (context.router.top && !context.router.top.attached && performance.now() < deadline) {
       await new Promise((resolve) => setImmediate(resolve))
     }

@@ -9,6 +9,7 @@ import type { Db } from './connection.js'
 import { seedActivities } from './seedActivities.js'
 import { seedClassroom } from './seedClassroom.js'
 import { seedContent } from './seedContent.js'
+import { seedGoodsPages } from './seedGoodsPages.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const SEEDED_VERSION = '1.0.4'
@@ -98,6 +99,7 @@ export async function seedIfNeeded(
   // content has its own mark, so a database seeded before it existed gets it at the next start
   const contentSeeded = seedContent(db, now)
   seedClassroom(db, now)
+  seedGoodsPages(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return contentSeeded
   // One hash for all: they share the published password anyway.

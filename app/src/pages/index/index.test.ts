@@ -181,7 +181,8 @@ describe('home screen: pull-down', () => {
 describe('home screen: taps', () => {
   it('the banner, quick entries, "更多", posts, goods and the notices button lead on', async () => {
     await openHome()
-    const push = vi.spyOn(h.router, 'pushScreen')
+    // records the routes without opening them: the targets are screens of their own
+    const push = vi.spyOn(h.router, 'pushScreen').mockImplementation(() => {})
     const showTab = vi.spyOn(h.router, 'showTab')
     const click = (el: Element | null | undefined) => (el as HTMLElement).click()
 

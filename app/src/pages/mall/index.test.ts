@@ -101,7 +101,8 @@ describe('mall home: the home page body', () => {
     await openMall()
     const entries = [...h.screen().querySelectorAll('.entry-text')].map((el) => el.textContent)
     expect(entries).toEqual(['粮油', '家电', '日用', '关于我们'])
-    const push = vi.spyOn(h.router, 'pushScreen')
+    // records the routes without opening them: the targets are screens of their own
+    const push = vi.spyOn(h.router, 'pushScreen').mockImplementation(() => {})
     await h.tap('关于我们')
     expect(push).toHaveBeenLastCalledWith('/pages/mall/aboutUs')
     // the tab row holds the same name further down
@@ -266,7 +267,7 @@ describe('mall home: paging', () => {
 describe('mall home: taps', () => {
   it('search, banner, goods picture and the two floating buttons lead on', async () => {
     await openMall()
-    const push = vi.spyOn(h.router, 'pushScreen')
+    const push = vi.spyOn(h.router, 'pushScreen').mockImplementation(() => {})
     await h.tap('搜索商品')
     expect(push).toHaveBeenLastCalledWith('/pages/mall/search')
     ;(h.screen().querySelector('.banners .van-swipe-item') as HTMLElement).click()

@@ -4,6 +4,7 @@ import { smsSendLogMigration } from './002-sms-send-log.js'
 import { contentMigration } from './003-content.js'
 import { classroomStudyMigration } from './005-classroom-study.js'
 import { activityTakingPartMigration } from './006-activity-taking-part.js'
+import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 
 export interface Migration {
   version: number
@@ -18,6 +19,7 @@ export const migrations: Migration[] = [
   contentMigration,
   classroomStudyMigration,
   activityTakingPartMigration,
+  goodsSearchCartMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -29,6 +29,9 @@ describe('the step counter loaded on first use', () => {
     lazy.addSteps?.(5)
     await vi.waitFor(() => expect(heard).toHaveLength(2))
     expect(heard).toEqual([12, records])
+    // once loaded, a call reaches the counter in the same turn, as a timer-driven reading expects
+    lazy.getCurrentTimeSportStep((count) => heard.push(count))
+    expect(heard).toEqual([12, records, 12])
     expect(counter.initialize).toHaveBeenCalledTimes(1)
     expect(counter.getTodaySportStepArrayByDate).toHaveBeenCalledWith('2026-12-22', expect.any(Function))
     expect(counter.addSteps).toHaveBeenCalledWith(5)

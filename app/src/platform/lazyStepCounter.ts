@@ -5,31 +5,28 @@ import type { StepCounterModule } from './stepCounter'
 
 /** A step counter that stands in at once and delegates to the real one once loaded. */
 export function lazyStepCounter(load: () => Promise<StepCounterModule>, dev = false): StepCounterModule {
+  let real: StepCounterModule | null = null
   let loading: Promise<StepCounterModule> | null = null
-  const get = () => (loading ??= load())
+  // once loaded, calls pass straight through, in the same turn as the real counter would answer them;
   // a chunk that fails to arrive reads like a day store that could not be read
+  const use = (run: (counter: StepCounterModule) => void, failed: () => void = () => {}) => {
+    if (real) return run(real)
+    loading ??= load().then((counter) => (real = counter))
+    loading.then(run, failed)
+  }
   const counter: StepCounterModule = {
-    initialize: () =>
-      void get().then(
-        (real) => real.initialize(),
-        () => {},
-      ),
+    initialize: () => use((c) => c.initialize()),
     getCurrentTimeSportStep: (receiver) =>
-      void get().then(
-        (real) => real.getCurrentTimeSportStep(receiver),
+      use(
+        (c) => c.getCurrentTimeSportStep(receiver),
         () => receiver(-1),
       ),
     getTodaySportStepArrayByDate: (date, receiver) =>
-      void get().then(
-        (real) => real.getTodaySportStepArrayByDate(date, receiver),
+      use(
+        (c) => c.getTodaySportStepArrayByDate(date, receiver),
         () => receiver([]),
       ),
   }
-  if (dev)
-    counter.addSteps = (count) =>
-      void get().then(
-        (real) => real.addSteps?.(count),
-        () => {},
-      )
+  if (dev) counter.addSteps = (count) => use((c) => c.addSteps?.(count))
   return counter
 }

@@ -98,8 +98,8 @@ export default defineConfig(({ mode }) => {
     },
     test: {
       environment: 'happy-dom',
-      // framed web pages are the browser's to load; screen tests check only what is framed
-      environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
+      // screen tests never reach the network: a framed page stays unloaded until a test says otherwise
+      environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
       include: ['src/**/*.test.ts'],
       // a screen's first import pulls in its widgets, which takes a few seconds on a busy machine
       testTimeout: 30000,

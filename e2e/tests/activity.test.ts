@@ -48,6 +48,8 @@ test.describe('activities and step counting', () => {
     page,
     approvedMember,
   }) => {
+    // a minute of motion events goes through the step counter: slow on a busy machine
+    test.slow()
     const member = await approvedMember()
     // the page's clock, so that the three-minute synchronisation can be let run
     await page.clock.install()
@@ -73,13 +75,10 @@ test.describe('activities and step counting', () => {
     await page.clock.resume()
 
     // the details are not reloaded on return: open them again to see the ranking the server holds now
-    await expect(async () => {
-      await page.goBack()
-      activity = await openSportActivity(page, false)
-      await expect(activity.locator('.own')).toHaveText(`第${before + 1}名${sent.stepNumber}`, {
-        timeout: 1000,
-      })
-    }).toPass({ timeout: 15_000 })
+    // (the report's answer has arrived, so the server holds the steps; no retry that could go back twice)
+    await page.goBack()
+    activity = await openSportActivity(page, false)
+    await expect(activity.locator('.own')).toHaveText(`第${before + 1}名${sent.stepNumber}`)
     const own = activity.locator('.rank-row').filter({ hasText: '测试会员' })
     await expect(own).toContainText(String(sent.stepNumber))
     await expect(own.locator('.place')).toHaveText(String(before + 1))

@@ -21,6 +21,8 @@ export const endpoints: BenchEndpoint[] = [
   { path: 'app/goodsListBySort?goodsSortId=1&pageNum=2&pageSize=10', kind: 'read' },
   { path: 'app/shopHomePage', kind: 'read' },
   { path: 'app/selectUnCloudListByChannelId?channelId=1', kind: 'read' },
+  { path: 'AppNotice/getNoticeList', kind: 'read' },
+  { path: 'AppCloudAd/commentList?unionCloudId=1', kind: 'read' },
   { path: 'activity/activityDoingList', kind: 'read' },
   { path: 'activity/activityDoList', kind: 'read' },
   { path: 'activity/activityDoneList', kind: 'read' },

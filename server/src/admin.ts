@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { finishActivity } from './areas/activity/finish.js'
+import { postRepo } from './areas/cloud/postRepo.js'
+import { ReviewState } from './areas/cloud/talkRules.js'
 import { memberRepo } from './areas/member/repo.js'
 import { CheckState } from './areas/member/rules.js'
 import { publishVersion, PublishError } from './areas/version/publish.js'
@@ -22,6 +24,9 @@ const usage = `用法：npm run admin -- <命令>
   pending                                     列出等待审核的会员
   approve <手机号>                            通过该会员的注册审核
   reject <手机号>                             驳回该会员的注册申请
+  comments                                    列出等待审核的工会云评论
+  approve-comment <评论编号>                  通过该评论的审核（会员即可看到）
+  reject-comment <评论编号>                   驳回该评论（已通过的评论也可撤下）
   publish-version --name 1.0.5 --desc "说明" [--force]
                                               签名并发布新版本（--force 表示强制更新）
   finish-activity <活动编号>                   结束活动：固定最终排名，并给每位报名会员发放活动积分（只发一次）
@@ -88,6 +93,50 @@ function review(settings: Settings, out: Output, phone: string | undefined, to: 
     return 1
   }
   out.log(to === CheckState.approved ? `已通过 ${phone} 的注册审核。` : `已驳回 ${phone} 的注册申请。`)
+  return 0
+}
+
+function comments(settings: Settings, out: Output): number {
+  const waiting = withDb(settings, (db) => postRepo(db).listWaitingComments())
+  if (waiting.length === 0) {
+    out.log('没有等待审核的评论。')
+    return 0
+  }
+  out.log(`等待审核的评论（${waiting.length} 条）：`)
+  for (const c of waiting) {
+    out.log(
+      `  #${c.commentId}  《${c.unionCloudTitle}》  ${c.memberName}（${c.deptName}）  ${formatTime(c.createdAt)}`,
+    )
+    out.log(`      ${c.commentContent.replace(/\s+/g, ' ')}`)
+  }
+  return 0
+}
+
+function commentIdOf(command: string, args: string[]): number {
+  const { positionals } = parse(command, args, {})
+  if (positionals.length > 1) throw new UsageError(`无法识别的参数：${positionals.slice(1).join(' ')}`)
+  const text = positionals[0]
+  if (text === undefined) throw new UsageError('请给出评论编号（见 comments 的列表）')
+  const id = /^#?([1-9][0-9]{0,14})$/.exec(text)?.[1]
+  if (!id) throw new UsageError(`评论编号应为正整数：${text}`)
+  return Number(id)
+}
+
+function reviewComment(settings: Settings, out: Output, args: string[], to: ReviewState): number {
+  const id = commentIdOf(to === ReviewState.approved ? 'approve-comment' : 'reject-comment', args)
+  // an approved comment can still be taken down; a rejected one stays rejected
+  const from: ReviewState[] =
+    to === ReviewState.approved ? [ReviewState.waiting] : [ReviewState.waiting, ReviewState.approved]
+  const outcome = withDb(settings, (db) => postRepo(db).review(id, from, to, Date.now()))
+  if (outcome === 'missing') {
+    out.error(`没有编号为 ${id} 的评论。`)
+    return 1
+  }
+  if (outcome === 'unchanged') {
+    out.error(to === ReviewState.approved ? `评论 ${id} 不在待审核状态。` : `评论 ${id} 已被驳回。`)
+    return 1
+  }
+  out.log(to === ReviewState.approved ? `已通过评论 ${id}，会员现在可以看到它。` : `已驳回评论 ${id}。`)
   return 0
 }
 
@@ -165,6 +214,12 @@ export async function runAdmin(argv: string[], settings: Settings, out: Output =
         return review(settings, out, args[0], CheckState.approved)
       case 'reject':
         return review(settings, out, args[0], CheckState.rejected)
+      case 'comments':
+        return comments(settings, out)
+      case 'approve-comment':
+        return reviewComment(settings, out, args, ReviewState.approved)
+      case 'reject-comment':
+        return reviewComment(settings, out, args, ReviewState.rejected)
       case 'publish-version':
         return publish(settings, out, args)
       case 'finish-activity':

@@ -5,7 +5,9 @@ import Fastify, { LogController, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
+import { addressArea } from './areas/address/routes.js'
 import { classroomArea } from './areas/classroom/routes.js'
+import { cloudPostArea } from './areas/cloud/postRoutes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
@@ -19,6 +21,7 @@ import { createHashPool, createPasswords } from './areas/member/passwords.js'
 import { memberArea } from './areas/member/routes.js'
 import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
+import { noticeArea } from './areas/notice/routes.js'
 import { personalArea } from './areas/personal/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
 import { shopArea } from './areas/shop/routes.js'
@@ -166,6 +169,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       memberExitArea(api, ctx)
       homeArea(api, ctx)
       cloudArea(api, ctx)
+      cloudPostArea(api, ctx)
+      noticeArea(api, ctx)
       shopArea(api, ctx)
       goodsPagesAreas(api, ctx)
       personalArea(api, ctx)
@@ -173,6 +178,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       movementArea(api, ctx)
       classroomArea(api, ctx)
       pictureArea(api, ctx)
+      addressArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

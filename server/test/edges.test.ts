@@ -238,6 +238,9 @@ describe('security headers', () => {
       expect(csp).toContain("script-src 'self'")
       expect(csp).toContain(`style-src 'self' 'sha256-${styleHash}'`)
       expect(csp).toContain("frame-ancestors 'none'")
+      // the page viewer frames web pages, never other schemes; videos may come from https storage
+      expect(csp).toContain("frame-src 'self' https: http:")
+      expect(csp).toContain("media-src 'self' https:")
       expect(csp).not.toContain('unsafe-inline')
       expect(headers['x-content-type-options']).toBe('nosniff')
       expect(headers['referrer-policy']).toBe('no-referrer')

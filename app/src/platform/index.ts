@@ -2,6 +2,7 @@ import { config } from '@/config'
 
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
+import { createWebBrowser, type ExternalBrowser } from './browser'
 import type { Downloader } from './download'
 import { createEventChannel, type EventChannel } from './events'
 import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedback'
@@ -27,6 +28,7 @@ export interface Platform {
   installer: Installer
   events: EventChannel
   stepCounter: StepCounterModule
+  browser: ExternalBrowser
   console: Pick<Console, 'log' | 'warn'>
 }
 
@@ -69,6 +71,7 @@ export function createWebPlatform(): Platform {
         ),
       import.meta.env.DEV,
     ),
+    browser: createWebBrowser(),
     console,
   }
 }

@@ -104,6 +104,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
   }
   const warnings: string[] = []
+  const opened: string[] = []
   const events = createEventChannel()
   const steps = createFakeStepCounter(events)
   const platform: Platform = {
@@ -119,7 +120,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     installer,
     events,
     stepCounter: steps.module,
+    browser: { open: (address) => void opened.push(address) },
     console: { log: () => {}, warn: (m: string) => void warnings.push(String(m)) },
   }
-  return { platform, backend, store, feedback, toasts, launch, quits, downloads, installs, warnings, steps }
+  return {
+    platform,
+    backend,
+    store,
+    feedback,
+    toasts,
+    launch,
+    quits,
+    downloads,
+    installs,
+    warnings,
+    steps,
+    opened,
+  }
 }

@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js'
 import type { Db } from './connection.js'
 import { seedActivities } from './seedActivities.js'
 import { seedClassroom } from './seedClassroom.js'
+import { seedCloudTalk } from './seedCloudTalk.js'
 import { seedContent } from './seedContent.js'
 import { seedGoodsPages } from './seedGoodsPages.js'
 
@@ -113,6 +114,7 @@ export async function seedIfNeeded(
       unit.departments.forEach(([id, name], index) => depts.insertDept(id, unit.id, name, index + 1))
     })
     for (const member of members) memberRows.createMember(member, now)
+    seedCloudTalk(db, now)
     if (!appVersionRepo(db).appVersionExists(SEEDED_VERSION)) {
       publishVersion(
         db,

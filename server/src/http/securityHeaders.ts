@@ -26,6 +26,9 @@ function directives(styleHashes: string[]) {
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
+    // the page viewer frames other sites' pages; videos may come from the object storage
+    'frame-src': ["'self'", 'https:', 'http:'],
+    'media-src': ["'self'", 'https:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

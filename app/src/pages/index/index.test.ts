@@ -181,7 +181,7 @@ describe('home screen: pull-down', () => {
 describe('home screen: taps', () => {
   it('the banner, quick entries, "更多", posts, goods and the notices button lead on', async () => {
     await openHome()
-    // records the routes without opening them: the targets are screens of their own
+    // the routes are what is checked here: the screens they name stay closed, so the home screen stays on top
     const push = vi.spyOn(h.router, 'pushScreen').mockImplementation(() => {})
     const showTab = vi.spyOn(h.router, 'showTab')
     const click = (el: Element | null | undefined) => (el as HTMLElement).click()

@@ -2,9 +2,11 @@ import type { Db } from '../connection.js'
 import { membersMigration } from './001-members.js'
 import { smsSendLogMigration } from './002-sms-send-log.js'
 import { contentMigration } from './003-content.js'
+import { cloudTalkMigration } from './004-cloud-talk.js'
 import { classroomStudyMigration } from './005-classroom-study.js'
 import { activityTakingPartMigration } from './006-activity-taking-part.js'
 import { goodsSearchCartMigration } from './007-goods-search-cart.js'
+import { addressMigration } from './009-address.js'
 
 export interface Migration {
   version: number
@@ -17,9 +19,11 @@ export const migrations: Migration[] = [
   membersMigration,
   smsSendLogMigration,
   contentMigration,
+  cloudTalkMigration,
   classroomStudyMigration,
   activityTakingPartMigration,
   goodsSearchCartMigration,
+  addressMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -8,7 +8,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
 
-import { ACCENT_COLOR, FONT_STACK } from './src/theme.ts'
+import { ACCENT_COLOR, FONT_STACK, themeCss } from './src/theme.ts'
 
 // Without a configured key the build trusts the key that the local server signs packages with.
 function devUpdateKey(): string {
@@ -21,10 +21,13 @@ export const ICON_FONT_MODULE = 'virtual:vant-icon-font.css'
 /**
  * Vant's icon styles carry their font inline, about 25 KiB gzip, and its glyph rules: both move into a
  * module of their own, which the app fetches once the first screen is drawn (the entry screen shows
- * no icon of the font).
+ * no icon of the font). The badge styles that every icon brings along go with them: a badge sits on
+ * an icon or a tab, and the entry screen shows none.
  */
 function iconFontLater(): Plugin {
-  const iconCss = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+  const require = createRequire(import.meta.url)
+  const iconCss = require.resolve('vant/es/icon/index.css')
+  const badgeCss = require.resolve('vant/es/badge/index.css')
   const resolved = '\0' + ICON_FONT_MODULE
   return {
     name: 'vant-icon-font-later',
@@ -33,22 +36,34 @@ function iconFontLater(): Plugin {
     load(id) {
       // the font stays inline only: its fallback copy on a third-party CDN is refused by the content policy
       if (id === resolved)
-        return readFileSync(iconCss, 'utf8').replace(
-          /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g,
-          '',
+        return (
+          readFileSync(badgeCss, 'utf8') +
+          readFileSync(iconCss, 'utf8').replace(
+            /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g,
+            '',
+          )
         )
-      if (id.split('?')[0] === iconCss) return ''
+      const file = id.split('?')[0]
+      if (file === iconCss || file === badgeCss) return ''
       return null
     },
   }
 }
 
-// The launch image in index.html is drawn before any script runs; it takes accent and font from the theme.
+// index.html carries the theme's custom properties, and the launch image drawn before any script runs
+// takes accent and font from the theme.
 function themeInHtml(): Plugin {
   return {
     name: 'theme-in-html',
-    transformIndexHtml: (html) =>
-      html.replaceAll('%ACCENT_COLOR%', ACCENT_COLOR).replaceAll('%FONT_STACK%', FONT_STACK),
+    // before the inline styles are minified, which would drop the placeholder comment
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replace('/* %THEME_CSS% */', themeCss())
+          .replaceAll('%ACCENT_COLOR%', ACCENT_COLOR)
+          .replaceAll('%FONT_STACK%', FONT_STACK),
+    },
   }
 }
 
@@ -73,7 +88,14 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
-    build: { target: 'es2022', cssCodeSplit: true, reportCompressedSize: true },
+    build: {
+      target: 'es2022',
+      cssCodeSplit: true,
+      reportCompressedSize: true,
+      // the phone's Chromium web view follows modulepreload links itself; where a browser does not, they
+      // stay hints and the chunks still load on import
+      modulePreload: { polyfill: false },
+    },
     test: {
       environment: 'happy-dom',
       // screen tests never reach the network: a framed page stays unloaded until a test says otherwise

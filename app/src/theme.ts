@@ -1,4 +1,5 @@
 // The app's look in one place: Vant's theme variables derive from the accent colour and the font stack.
+// They reach the page as custom properties in index.html, set before any script runs.
 import type { ConfigProviderThemeVars } from 'vant'
 
 export const ACCENT_COLOR = '#dd010f'
@@ -21,4 +22,17 @@ export const themeVars: ConfigProviderThemeVars = {
   // an opaque box: a half-transparent one lets the row beneath show through the text
   toastBackground: '#333333',
   toastMaxWidth: '80%',
+}
+
+/** The theme as CSS custom properties on the root, named the way Vant's styles read them. */
+export function themeCss(vars: ConfigProviderThemeVars = themeVars): string {
+  const declarations = Object.entries(vars).map(([key, value]) => {
+    const name = key
+      .replace(/([A-Z])/g, '-$1')
+      .toLowerCase()
+      .replace(/([a-z])(\d)/g, '$1-$2')
+    return `--van-${name}:${String(value)}`
+  })
+  // html:root outranks the defaults that each widget's stylesheet declares on :root
+  return `html:root{${declarations.join(';')}}`
 }

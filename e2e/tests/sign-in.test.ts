@@ -36,6 +36,8 @@ test.describe('signing in', () => {
   test('a password sign-in opens the four-tab frame on 首页 and the tabs switch', async ({ page }) => {
     await openApp(page)
     await expect(tabBar(page)).toHaveCount(0)
+    // the theme's accent reaches the widgets' variables, over Vant's own default
+    await expect(signInButton(page)).toHaveCSS('background-color', 'rgb(221, 1, 15)')
     await signIn(page, demo.approved, DEMO_PASSWORD)
     await expectTabFrame(page, '首页')
     await switchTab(page, '商城')
@@ -48,8 +50,9 @@ test.describe('signing in', () => {
     devSmsCode,
   }) => {
     await openApp(page)
-    await page.getByRole('tab', { name: '短信登录' }).tap()
-    await expect(page.getByRole('tab', { name: '短信登录' })).toHaveAttribute('aria-selected', 'true')
+    await page.getByRole('radio', { name: '短信登录' }).tap()
+    await expect(page.getByRole('radio', { name: '短信登录' })).toBeChecked()
+    await expect(page.getByRole('radio', { name: '密码登录' })).not.toBeChecked()
     await expect(field(page, '请输入密码')).toHaveCount(0)
     await field(page, '请输入手机号').fill(demo.approved)
 

@@ -2,26 +2,28 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-import { ScreenInstance, type ScreenDef } from '@/platform/router'
+import { ScreenInstance, type ScreenDef, type ScreenHandlers } from '@/platform/router'
 import { useScreen } from '@/platform/screen'
 
 import { createAppContext } from '@/context'
+import { partsLoaded } from '@/frame/lazy'
 import { createFakePlatform } from '@/testing/fakePlatform'
 import ScreenView from './ScreenView.vue'
 
 describe('the bottom of a screen', () => {
   afterEach(() => void vi.restoreAllMocks())
 
-  it('reaches the screen once per arrival: leaving the bottom makes the next arrival count', async () => {
-    const heard: string[] = []
+  // the frame keeps each route's component once loaded: every mount here is a route of its own
+  let routes = 0
+  async function mountScreen(handlers: ScreenHandlers) {
     const Screen = defineComponent({
       setup() {
-        useScreen({ reachedBottom: () => void heard.push('reachedBottom') })
+        useScreen(handlers)
         return () => h('p', '内容')
       },
     })
     const def: ScreenDef = {
-      path: '/pages/test/bottom',
+      path: `/pages/test/bottom${++routes}`,
       title: '',
       titleBar: 'own',
       pullDown: false,
@@ -36,6 +38,20 @@ describe('the bottom of a screen', () => {
       global: { plugins: [context] },
     })
     await flushPromises()
+    await partsLoaded()
+    await flushPromises()
+    return view
+  }
+
+  it('is not watched for a screen without a reaction to it', async () => {
+    const view = await mountScreen({ shown: () => {} })
+    expect(view.find('.screen-body p').text()).toBe('内容')
+    expect(view.find('.van-list').exists()).toBe(false)
+  })
+
+  it('reaches the screen once per arrival: leaving the bottom makes the next arrival count', async () => {
+    const heard: string[] = []
+    const view = await mountScreen({ reachedBottom: () => void heard.push('reachedBottom') })
     const body = view.find('.screen-body').element as HTMLElement
     // no layout here: a body of 2000 px content in a 500 px window, the list's end where it would be
     let contentHeight = 2000

@@ -7,6 +7,8 @@ export const PendingPopupPart = lazyPart(() => import('@/components/PendingRevie
 export const TabBarPart = lazyPart(() => import('./TabBar.vue'))
 // the entry screen takes no part in pull-down
 export const PullDownPart = lazyPart(() => import('./PullDown.vue'))
+// nor does it react to reaching its bottom
+export const BottomEdgePart = lazyPart(() => import('./BottomEdge.vue'))
 export const UpdateDialogPart = lazyPart(() => import('@/pages/login/check-update/UpdateDialog.vue'))
 export const loadIconFont = lazyModule(() => import('virtual:vant-icon-font.css'))
 

@@ -3,13 +3,15 @@ import { config } from '@/config'
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
 import { createWebBrowser, type ExternalBrowser } from './browser'
-import { createWebDownloader, type Downloader } from './download'
+import type { Downloader } from './download'
 import { createEventChannel, type EventChannel } from './events'
 import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedback'
 import { createWebHttp, type HttpFacility } from './http'
-import { createWebInstaller, type Installer } from './installer'
+import type { Installer } from './installer'
 import { createWebLaunch, type LaunchImage } from './launch'
-import { createWebStepCounter, type StepCounterModule } from './stepCounter'
+import { lazyUpdater } from './lazyUpdate'
+import { lazyStepCounter } from './lazyStepCounter'
+import type { StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
 /** Everything the app needs of the phone; the web build and the tests each make one. */
@@ -33,9 +35,23 @@ export interface Platform {
 export function createWebPlatform(): Platform {
   const storage = createWebPlatformStorage()
   const feedback = createWebFeedback()
-  const downloader = createWebDownloader()
   const { store, ready } = createWebStore()
   const backKey = createWebBackKey()
+  const { downloader, installer } = lazyUpdater(async () => {
+    const [{ createWebDownloader }, { createWebInstaller }] = await Promise.all([
+      import('./download'),
+      import('./installer'),
+    ])
+    const downloader = createWebDownloader()
+    const installer = createWebInstaller({
+      downloader,
+      publicKey: config.updatePublicKey,
+      storage,
+      feedback,
+      reload: () => location.reload(),
+    })
+    return { downloader, installer }
+  })
   const events = createEventChannel()
   return {
     http: createWebHttp(),
@@ -46,15 +62,15 @@ export function createWebPlatform(): Platform {
     appInfo: createWebAppInfo(storage, backKey),
     backKey,
     downloader,
-    installer: createWebInstaller({
-      downloader,
-      publicKey: config.updatePublicKey,
-      storage,
-      feedback,
-      reload: () => location.reload(),
-    }),
+    installer,
     events,
-    stepCounter: createWebStepCounter(events, import.meta.env.DEV),
+    stepCounter: lazyStepCounter(
+      () =>
+        import('./stepCounter').then(({ createWebStepCounter }) =>
+          createWebStepCounter(events, import.meta.env.DEV),
+        ),
+      import.meta.env.DEV,
+    ),
     browser: createWebBrowser(),
     console,
   }

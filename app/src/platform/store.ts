@@ -45,6 +45,10 @@ export function createMemoryStore(initial: Partial<Record<StoreKeyName, StoreVal
 const PREFIX = 'halvorn:'
 const SECRET_PREFIX = 'halvorn:sealed:'
 
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
 /**
  * Ordinary keys live in localStorage as JSON so their type survives. Protected keys are sealed
  * with AES-GCM under a non-extractable key kept in IndexedDB. The store is usable at once; protected
@@ -53,10 +57,14 @@ const SECRET_PREFIX = 'halvorn:sealed:'
  */
 export function createWebStore(storage: Storage = localStorage): { store: LocalStore; ready: Promise<void> } {
   const secrets = new Map<string, string>()
-  const vaultReady = openVault().catch((err) => {
-    console.warn('credential store unavailable, protected keys live in memory only', err)
-    return null
-  })
+  // the sealing code is fetched once the first screen has been painted, which reads no protected key
+  const vaultReady = afterFirstPaint()
+    .then(() => import('./vault'))
+    .then(({ openVault }) => openVault())
+    .catch((err) => {
+      console.warn('credential store unavailable, protected keys live in memory only', err)
+      return null
+    })
   const ready = vaultReady.then(async (vault) => {
     if (!vault) return
     for (const key of PROTECTED) {
@@ -113,72 +121,4 @@ export function createWebPlatformStorage(storage: Storage = localStorage): Platf
     read: (name) => storage.getItem('halvorn:platform:' + name),
     write: (name, value) => storage.setItem('halvorn:platform:' + name, value),
   }
-}
-
-interface Vault {
-  seal(clear: string): Promise<string>
-  open(sealed: string): Promise<string>
-}
-
-const DB_NAME = 'halvorn-keystore'
-const KEY_ID = 'credential-key'
-
-async function openVault(): Promise<Vault> {
-  const key = await loadOrCreateKey()
-  return {
-    async seal(clear) {
-      const iv = crypto.getRandomValues(new Uint8Array(12))
-      const data = new TextEncoder().encode(clear)
-      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, data))
-      return toBase64(iv) + '.' + toBase64(sealed)
-    },
-    async open(sealed) {
-      const [iv, body] = sealed.split('.')
-      const clear = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromBase64(iv ?? '') },
-        key,
-        fromBase64(body ?? ''),
-      )
-      return new TextDecoder().decode(clear)
-    },
-  }
-}
-
-function idb<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
-  })
-}
-
-async function loadOrCreateKey(): Promise<CryptoKey> {
-  const open = indexedDB.open(DB_NAME, 1)
-  open.onupgradeneeded = () => open.result.createObjectStore('keys')
-  const db = await idb(open)
-  try {
-    const found = await idb(db.transaction('keys').objectStore('keys').get(KEY_ID))
-    if (found) return found as CryptoKey
-    // non-extractable: the browser can use the key but no script can read it out
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ])
-    await idb(db.transaction('keys', 'readwrite').objectStore('keys').put(key, KEY_ID))
-    return key
-  } finally {
-    db.close()
-  }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let s = ''
-  for (const b of bytes) s += String.fromCharCode(b)
-  return btoa(s)
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text)
-  const out = new Uint8Array(s.length)
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
-  return out
 }

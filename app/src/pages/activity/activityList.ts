@@ -7,6 +7,8 @@ import { bodyOf, readAnswer } from '@/api/result'
 
 import type { ActivityItem } from '@/components/ActivityRow.vue'
 
+import { activityRoute } from '@/pages/index/home'
+
 export const ACTIVITY_DETAILS = '/pages/onlineActivity/activityDetails'
 
 /** The details route with the whole record of a row, in the order the details screen is given it. */
@@ -22,8 +24,7 @@ export function detailsOfRow(row: ActivityItem): string {
 }
 
 /** The details route with the identifier only. */
-export const detailsOfId = (row: ActivityItem): string =>
-  routeTo(ACTIVITY_DETAILS, { detailDate: JSON.stringify({ activityId: row.activityId }) })
+export const detailsOfId = (row: ActivityItem): string => activityRoute(row.activityId)
 
 /** The rows of an answer: an answer without them empties the list, no answer leaves it. */
 export function rowsOf(body: { rows?: unknown } | undefined, held: ActivityItem[]): ActivityItem[] {

@@ -12,7 +12,14 @@ export const noticeRoute = (appNoticeId: unknown): string =>
 /** A link inside a post: the viewer without a title. */
 export const linkRoute = (urlAddress: string): string => routeTo(VIEWER, { urlAddress })
 
-export const playerRoute = (classroomFileAddress: string): string => routeTo(PLAYER, { classroomFileAddress })
+/** The player; a lesson also hands on its description. */
+export const playerRoute = (classroomFileAddress: string, classroomFileContent?: string): string =>
+  routeTo(
+    PLAYER,
+    classroomFileContent === undefined
+      ? { classroomFileAddress }
+      : { classroomFileAddress, classroomFileContent },
+  )
 
 export const commentsRoute = (unionCloudId: unknown): string =>
   routeTo(COMMENTS, { unionCloudId: String(unionCloudId ?? '') })

@@ -1,6 +1,8 @@
 // The home screen's rules: what each tap opens, which columns show and how the home data is taken in.
 import { routeTo } from '@/platform/router'
 
+import { VIEWER } from './detailRoutes'
+
 export type Target = { op: 'push' | 'tab'; route: string } | null
 
 export interface Banner {
@@ -33,7 +35,6 @@ export interface Notice {
 export const CLOUD_TAB = '/pages/labor/labor'
 export const MALL_TAB = '/pages/mall/index'
 export const NOTICES = '/pages/index/inform'
-const VIEWER = '/pages/index/bannerWai'
 const UNION_UNIT = '/pages/laborUnion/laborUnion'
 const LECTURE_HALL = '/pages/unionLectureHall/unionLectureHall'
 const ACTIVITY_HUB = '/pages/onlineActivity/onlineActivity'

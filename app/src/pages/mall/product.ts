@@ -2,6 +2,8 @@
 // kind of file is shown, and the record that buying at once hands to order creation.
 import { routeTo, type Query } from '@/platform/router'
 
+import { playerRoute } from '@/pages/index/detailRoutes'
+
 export interface GoodsFile {
   goodsFileType?: string
   goodsFileAddress?: string
@@ -27,7 +29,6 @@ export interface GoodsDetails {
   lumGoodsFiles?: GoodsFile[]
 }
 
-export const VIDEO_PLAYER = '/pages/unionLectureHall/courseDetails/videoPlayer'
 export const CREATE_ORDER = '/pages/order/createOrder'
 export const CART = '/pages/mall/cart'
 
@@ -66,5 +67,4 @@ export function buyNowRoute(goodsId: unknown): string {
   return routeTo(CREATE_ORDER, { data: JSON.stringify(record) })
 }
 
-export const videoRoute = (address: unknown): string =>
-  routeTo(VIDEO_PLAYER, { classroomFileAddress: String(address ?? '') })
+export const videoRoute = (address: unknown): string => playerRoute(String(address ?? ''))

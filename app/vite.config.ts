@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 
@@ -50,6 +50,40 @@ function iconFontLater(): Plugin {
   }
 }
 
+export const BUILT_SCREENS_MODULE = 'virtual:built-screens'
+
+/**
+ * The routes whose screen file exists, read from the pages folder at build time: the first download
+ * knows which routes open something without carrying the map of screen chunks, which is fetched after
+ * the first screen is drawn. A new screen adds only its route's name.
+ */
+function builtScreens(): Plugin {
+  const resolved = '\0' + BUILT_SCREENS_MODULE
+  const pages = fileURLToPath(new URL('./src/pages', import.meta.url))
+  const routes = () =>
+    readdirSync(pages, { recursive: true, encoding: 'utf8' })
+      .map((file) => file.split('\\').join('/'))
+      .filter((file) => file.endsWith('.vue') && !file.includes('check-update/'))
+      .map((file) => `/pages/${file.slice(0, -'.vue'.length)}`)
+      .sort()
+  return {
+    name: 'built-screens',
+    resolveId: (id) => (id === BUILT_SCREENS_MODULE ? resolved : null),
+    load: (id) => (id === resolved ? `export default ${JSON.stringify(routes())}` : null),
+    configureServer(server) {
+      // a screen file added or removed while the dev server runs changes the list
+      const changed = (file: string) => {
+        if (!file.startsWith(pages) || !file.endsWith('.vue')) return
+        const module = server.moduleGraph.getModuleById(resolved)
+        if (module) server.moduleGraph.invalidateModule(module)
+        server.ws.send({ type: 'full-reload' })
+      }
+      server.watcher.on('add', changed)
+      server.watcher.on('unlink', changed)
+    },
+  }
+}
+
 // index.html carries the theme's custom properties, and the launch image drawn before any script runs
 // takes accent and font from the theme.
 function themeInHtml(): Plugin {
@@ -73,6 +107,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       iconFontLater(),
+      builtScreens(),
       vue(),
       // Vant widgets named in templates are imported one by one, each with its styles
       Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts', dirs: [] }),

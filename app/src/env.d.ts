@@ -4,3 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+declare module 'virtual:built-screens' {
+  /** the routes whose screen file exists, from the pages folder at build time */
+  const routes: string[]
+  export default routes
+}

@@ -1,14 +1,15 @@
+import builtRoutes from 'virtual:built-screens'
+
+import { loadScreenFiles } from './frame/parts'
 import Login from './pages/login/login.vue'
 import type { ScreenDef, TitleBar } from './platform/router'
 
-// Built screens are found by their file: the route /pages/mall/product is pages/mall/product.vue.
-// Each is its own chunk; only the entry screen ships with the first download.
-const lazy = import.meta.glob<unknown>([
-  './pages/**/*.vue',
-  '!./pages/login/login.vue',
-  '!./pages/**/check-update/**',
-])
+// Only the entry screen ships with the first download. Every other built screen is its own chunk,
+// reached through the map of screen files; the list of routes that have a file is known at once, so
+// that a route without a screen opens nothing without waiting for that map.
+const built = new Set(builtRoutes)
 const entry: Record<string, () => Promise<unknown>> = { '/pages/login/login': () => Promise.resolve(Login) }
+const lazy = (path: string) => async () => (await loadScreenFiles()).screenFiles[path]!()
 
 type Row = [
   path: string,
@@ -87,7 +88,7 @@ export const screens: ScreenDef[] = rows.map(([path, title, titleBar, pullDown, 
   pullDown: pullDown === 1,
   quit: quit === 1,
   tab,
-  component: entry[path] ?? lazy[`.${path}.vue`],
+  component: entry[path] ?? (built.has(path) ? lazy(path) : undefined),
 }))
 
 export interface TabItem {

@@ -29,9 +29,9 @@ export function lazyPart(load: () => Promise<{ default: Component }>): LazyPart 
   return { View: defineAsyncComponent(once), load: once }
 }
 
-/** Anything loaded only for later: the icon font and similar. */
-export function lazyModule(load: () => Promise<unknown>): () => Promise<unknown> {
-  let started: Promise<unknown> | null = null
+/** Anything loaded only for later: the icon font, the map of screen files and similar. */
+export function lazyModule<T>(load: () => Promise<T>): () => Promise<T> {
+  let started: Promise<T> | null = null
   return () => (started ??= track(load()))
 }
 

@@ -84,6 +84,33 @@ function builtScreens(): Plugin {
   }
 }
 
+/**
+ * Asks the browser to compile the whole entry chunk while it downloads: nearly all of it runs before
+ * the sign-in screen shows, and compiling each function on its first call would hold up that screen.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'compile-entry-eagerly',
+    apply: 'build',
+    // after the preload helper has been written at the chunk's top, before the compressed copies
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`
+          // a source map, where one is written, moves down by the line added
+          const map = bundle[`${chunk.fileName}.map`]
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string }
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` })
+          }
+        }
+      },
+    },
+  }
+}
+
 // index.html carries the theme's custom properties, and the launch image drawn before any script runs
 // takes accent and font from the theme.
 function themeInHtml(): Plugin {
@@ -112,6 +139,7 @@ export default defineConfig(({ mode }) => {
       // Vant widgets named in templates are imported one by one, each with its styles
       Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts', dirs: [] }),
       themeInHtml(),
+      compileEntryEagerly(),
       // .br and .gz beside each file of some size, which the server sends to a client that accepts them
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
     ],

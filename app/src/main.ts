@@ -6,5 +6,6 @@ import { createWebPlatform } from './platform'
 import { ENTRY_ROUTE } from './screens'
 
 const context = createAppContext(createWebPlatform())
-createApp(App).use(context).mount('#app')
+// the entry screen is opened first, so that the frame is drawn once, with it
 context.router.resetTo(ENTRY_ROUTE)
+createApp(App).use(context).mount('#app')

@@ -8,7 +8,6 @@ import type { ScreenDef, TitleBar } from './platform/router'
 // reached through the map of screen files; the list of routes that have a file is known at once, so
 // that a route without a screen opens nothing without waiting for that map.
 const built = new Set(builtRoutes)
-const entry: Record<string, () => Promise<unknown>> = { '/pages/login/login': () => Promise.resolve(Login) }
 const lazy = (path: string) => async () => (await loadScreenFiles()).screenFiles[path]!()
 
 type Row = [
@@ -88,7 +87,9 @@ export const screens: ScreenDef[] = rows.map(([path, title, titleBar, pullDown, 
   pullDown: pullDown === 1,
   quit: quit === 1,
   tab,
-  component: entry[path] ?? (built.has(path) ? lazy(path) : undefined),
+  ...(path === ENTRY_ROUTE
+    ? { component: () => Promise.resolve(Login), shipped: Login }
+    : { component: built.has(path) ? lazy(path) : undefined }),
 }))
 
 export interface TabItem {

@@ -14,6 +14,8 @@ export interface ScreenDef {
   tab: 0 | 1 | 2 | 3 | 4
   /** lazy import of the screen; absent while the screen is not built, so its route opens nothing */
   component?: () => Promise<unknown>
+  /** the component itself, for a screen that ships with the first download: drawn without waiting */
+  shipped?: unknown
 }
 
 export interface ScreenHandlers {

@@ -41,8 +41,8 @@ function client(extra: Partial<OSS.Options> & Record<string, unknown> = {}) {
   } as OSS.Options)
 }
 
-const memberClient = (c: IssuedCredentials) =>
-  client({ accessKeyId: c.accessKeyId, accessKeySecret: c.accessKeySecret, stsToken: c.stsToken })
+// credentials are asked for anew before each upload, so no refresh is wanted
+const memberClient = (c: IssuedCredentials) => client({ ...c, refreshSTSTokenInterval: STS_TTL_MS })
 
 async function refusal(upload: Promise<unknown>): Promise<{ code: string; status: number }> {
   const err = (await upload.then(
@@ -117,6 +117,9 @@ describe('uploads through the SDK', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
     expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes)
     expect(await sandbox.describe(key)).toMatchObject({ size: bytes.length, uploader: { kind: 'app' } })
+    // a cache buster still reads it; a sub-resource that would change how it is served does not
+    expect((await fetch(`${address}?t=1`)).status).toBe(200)
+    expect((await fetch(`${address}?response-content-type=text/html`)).status).toBe(403)
   })
 
   it('puts together a multipart upload from its parts', async () => {
@@ -232,6 +235,65 @@ describe('refusals', () => {
   ]
   it.each(cases)('refuses %s', async (_name, attempt, code, status) => {
     expect(await refusal(attempt())).toEqual({ code, status })
+  })
+
+  describe('of a multipart upload put together wrongly', () => {
+    const big = jpeg(300 * 1024)
+    const KB = 1024
+    type Part = { number: number; etag: string }
+    const cases: [string, (parts: Part[]) => Part[], [number, number][], string][] = [
+      [
+        'a part under 100 KB before the last',
+        (p) => p,
+        [
+          [0, 50 * KB],
+          [50 * KB, 300 * KB],
+        ],
+        'EntityTooSmall',
+      ],
+      [
+        'a part never uploaded',
+        (p) => [...p, { number: 9, etag: p[0]!.etag }],
+        [
+          [0, 150 * KB],
+          [150 * KB, 300 * KB],
+        ],
+        'InvalidPart',
+      ],
+      [
+        'an ETag of other bytes',
+        (p) => [p[0]!, { ...p[1]!, etag: p[0]!.etag }],
+        [
+          [0, 150 * KB],
+          [150 * KB, 300 * KB],
+        ],
+        'InvalidPart',
+      ],
+    ]
+    it.each(cases)('refuses %s', async (_name, list, ranges, code) => {
+      const key = avatarKey()
+      const oss = client()
+      const { uploadId } = await oss.initMultipartUpload(key, { mime: 'image/jpeg' })
+      const parts: Part[] = []
+      for (const [i, [start, end]] of ranges.entries()) {
+        const part = await oss.uploadPart(key, uploadId, i + 1, big, start, end, {})
+        parts.push({ number: i + 1, etag: part.etag })
+      }
+      expect(await refusal(oss.completeMultipartUpload(key, uploadId, list(parts), {}))).toEqual({
+        code,
+        status: 400,
+      })
+    })
+
+    it("refuses parts of another key's upload", async () => {
+      const key = avatarKey()
+      const { uploadId } = await client().initMultipartUpload(key, { mime: 'image/jpeg' })
+      const stranger = memberClient(sandbox.issueCredentials(7))
+      expect(await refusal(stranger.uploadPart(key, uploadId, 1, big, 0, 100 * KB, {}))).toEqual({
+        code: 'AccessDenied',
+        status: 403,
+      })
+    })
   })
 
   it('never overwrites an object, whoever asks and however', async () => {

@@ -1,11 +1,14 @@
 import { Type } from '@sinclair/typebox'
 import { answers, Envelope, ok, refuse } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
+import { sendCached, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import type { Member } from '../member/repo.js'
 import { avatarAddress, DEFAULT_AVATAR } from '../personal/routes.js'
 import { profileRepo } from './repo.js'
 import { avatarKeyOf, checkHobbies, checkIntroduce, checkSex, profileMessages as msg } from './rules.js'
+
+const HOBBY_CACHE_MS = 1000
 
 const Info = Type.Object({
   imgAdd: Type.String(),
@@ -52,6 +55,8 @@ function isUniqueViolation(err: unknown): boolean {
 export const profileArea: Area = (api, { db, settings, now, sessions, objectStorage }) => {
   const repo = profileRepo(db)
   const { sandbox } = objectStorage
+  // every opening of the information screen asks; hobbies change only by administration
+  const hobbyCache = shortCache<Buffer>(now, HOBBY_CACHE_MS)
 
   /**
    * The stored avatar stays as it is; a new one must be an avatar object in our store that is nobody
@@ -97,11 +102,13 @@ export const profileArea: Area = (api, { db, settings, now, sessions, objectStor
   )
 
   // pathOnly: the bare list, no envelope
-  api.get('/app/getHobby', { schema: { response: answers(HobbyTree) } }, async () =>
-    repo.listHobbyTree().map((category) => ({
-      memberInterest: category.name,
-      interests: category.hobbies.map((name) => ({ memberInterest: name })),
-    })),
+  api.get('/app/getHobby', { schema: { response: answers(HobbyTree) } }, async (_request, reply) =>
+    sendCached(reply, hobbyCache, 'tree', () =>
+      repo.listHobbyTree().map((category) => ({
+        memberInterest: category.name,
+        interests: category.hobbies.map((name) => ({ memberInterest: name })),
+      })),
+    ),
   )
 
   // merged: the editable fields beside the token

@@ -6,15 +6,23 @@ import { join } from 'node:path'
 import type { OssSettings } from '../../settings.js'
 import { createKeyring, type AppKey, type IssuedCredentials, type Principal } from './credentials.js'
 import { AVATAR_PREFIX, avatarTypeOf, declaredTypeFits, imageTypeOf, type ImageType } from './policy.js'
-import { canonicalResource, parseAuthorization, sameSignature, signV1, stringToSign } from './signature.js'
+import {
+  canonicalResource,
+  isSubResource,
+  parseAuthorization,
+  sameSignature,
+  signV1,
+  stringToSign,
+} from './signature.js'
 import { createObjectStore, type StoredObject } from './store.js'
 
 /** A request whose date is further than this from the stand-in's clock is refused, as OSS does. */
 export const SKEW_MS = 15 * 60_000
 /** Every part of a multipart upload but the last must be at least this big. */
 export const MIN_PART_BYTES = 100 * 1024
-const UPLOAD_TTL_MS = 3_600_000
-const OPEN_UPLOADS_PER_KEY = 10
+const UPLOAD_TTL_MS = 15 * 60_000
+/** The app key is shared by every member who uploads with it. */
+const OPEN_UPLOADS_PER_KEY = 50
 const OPEN_UPLOADS_MAX = 500
 const XML_LIMIT = 256 * 1024
 
@@ -148,8 +156,8 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
         },
       )
     }
-    const key_ = keyring.check(parsed.accessKeyId, header(req, 'x-oss-security-token'))
-    if (!key_.ok) throw new OssError(403, key_.code, key_.message)
+    const signer = keyring.check(parsed.accessKeyId, header(req, 'x-oss-security-token'))
+    if (!signer.ok) throw new OssError(403, signer.code, signer.message)
     const signed = stringToSign({
       verb: req.method ?? '',
       contentMd5: header(req, 'content-md5') ?? '',
@@ -158,7 +166,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
       headers: req.headers,
       resource: canonicalResource(bucket, key, query),
     })
-    if (!sameSignature(signV1(key_.secret, signed), parsed.signature)) {
+    if (!sameSignature(signV1(signer.secret, signed), parsed.signature)) {
       throw new OssError(
         403,
         'SignatureDoesNotMatch',
@@ -169,7 +177,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
         },
       )
     }
-    return key_.principal
+    return signer.principal
   }
 
   /** The image type the key may hold, for a signed writer of an avatar key. */
@@ -337,7 +345,13 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
     const body = Buffer.concat(
       await Promise.all(chosen.map((p) => readFile(join(upload.dir, String(p.number))))),
     )
-    checkImage(body, upload.type)
+    try {
+      checkImage(body, upload.type)
+    } catch (err) {
+      // these parts can never make an avatar
+      await dropUpload(id)
+      throw err
+    }
     const file = store.tmpFile()
     await writeFile(file, body)
     const etag = quotedEtag(md5(Buffer.concat(chosen.map((p) => p.digest))), `-${chosen.length}`)
@@ -417,7 +431,8 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
     const principal = authenticate(req, key, query)
     if (key === '') throw denied('Buckets are neither listed nor changed with this key.')
     const multipart = query.has('uploads') || query.has('uploadId')
-    if ((method === 'GET' || method === 'HEAD') && [...query.keys()].length === 0)
+    // a plain query (a cache buster) still reads the object; sub-resources such as response-content-type do not
+    if ((method === 'GET' || method === 'HEAD') && ![...query.keys()].some(isSubResource))
       return getObject(req, res, key)
     if (method === 'PUT' && query.has('partNumber') && query.has('uploadId'))
       return uploadPart(req, res, key, query, principal)

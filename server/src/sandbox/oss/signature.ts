@@ -40,6 +40,8 @@ export interface SignedParts {
   resource: string
 }
 
+export const isSubResource = (name: string) => SUB_RESOURCES.has(name)
+
 const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
 
 export function stringToSign(parts: SignedParts): string {

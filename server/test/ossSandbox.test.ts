@@ -3,7 +3,9 @@ import { rmSync } from 'node:fs'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ensureOssAppKey } from '../src/sandbox/oss/appKey.js'
 import { STS_TTL_MS, type AppKey, type IssuedCredentials } from '../src/sandbox/oss/credentials.js'
+import { loadSettings } from '../src/settings.js'
 import { startOssSandbox, type OssSandbox } from '../src/sandbox/oss/sandbox.js'
 import { canonicalResource, signV1, stringToSign } from '../src/sandbox/oss/signature.js'
 import { tempDir } from './helpers.js'
@@ -323,5 +325,33 @@ describe('refusals', () => {
     expect(await refusal(client().get('private/list.jpg'))).toEqual({ code: 'AccessDenied', status: 403 })
     expect((await fetch(`${sandbox.url}/${avatarKey()}`)).status).toBe(404)
     expect((await fetch(`${sandbox.url}/`)).status).toBe(403)
+  })
+})
+
+describe('the app key', () => {
+  const settingsIn = (keyDir: string, env: Record<string, string>) => {
+    const settings = loadSettings(env)
+    return { ...settings, oss: { ...settings.oss, dataDir: keyDir } }
+  }
+
+  it('is generated once in dev mode, letters and digits of the usual lengths, and kept', () => {
+    const keyDir = join(dir, 'dev-key')
+    const first = ensureOssAppKey(settingsIn(keyDir, {}))
+    expect(first).toEqual({
+      accessKeyId: expect.stringMatching(/^[A-Za-z0-9]{24}$/),
+      accessKeySecret: expect.stringMatching(/^[A-Za-z0-9]{30}$/),
+    })
+    expect(ensureOssAppKey(settingsIn(keyDir, {}))).toEqual(first)
+  })
+
+  it.each([
+    [
+      'taken from the settings',
+      { OSS_ACCESS_KEY_ID: appKey.accessKeyId, OSS_ACCESS_KEY_SECRET: appKey.accessKeySecret },
+      appKey,
+    ],
+    ['never made outside dev mode', { NODE_ENV: 'production' }, undefined],
+  ])('is %s', (_case, env, expected) => {
+    expect(ensureOssAppKey(settingsIn(join(dir, 'prod-key'), env))).toEqual(expected)
   })
 })

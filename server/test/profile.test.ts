@@ -126,6 +126,18 @@ describe('member/updateMember', () => {
     expect((await info(token)).data.memberInterest).toBe('')
   })
 
+  it('keeps a stored hobby that has left the list since, but takes no new one of that kind', async () => {
+    ctx = await createTestContext()
+    const token = await tokenFor(ctx.app, phones.approved)
+    ctx.db
+      .prepare("UPDATE member SET member_interest = '跑步,围棋' WHERE member_id = ?")
+      .run(memberIdOf(phones.approved))
+    const save = (memberInterest: string) =>
+      post(ctx.app, 'member/updateMember', { token, ...saved, imgAdd: '/media/avatar.jpg', memberInterest })
+    expect((await save('围棋,摄影')).body.code).toBe(200)
+    expect((await save('摄影,桥牌')).body.msg).toBe(msg.unknownHobby('桥牌'))
+  })
+
   type Setup = (token: string) => Promise<string>
   const fromAnother: Setup = async () => upload({ token: await tokenFor(ctx.app, collector) })
   const anotherMembersAvatar: Setup = async () => {

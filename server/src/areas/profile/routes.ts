@@ -127,7 +127,12 @@ export const profileArea: Area = (api, { db, settings, now, sessions, objectStor
       if (!profile) return refuse(msg.noMember)
       const sex = checkSex(body.memberSex)
       if (!sex.ok) return refuse(sex.msg)
-      const interest = checkHobbies(body.memberInterest, repo.hobbyExists)
+      // a hobby taken off the list since it was chosen may stay, as the app sends the stored ones back
+      const storedHobbies = new Set(profile.interest.split(','))
+      const interest = checkHobbies(
+        body.memberInterest,
+        (name) => storedHobbies.has(name) || repo.hobbyExists(name),
+      )
       if (!interest.ok) return refuse(interest.msg)
       const introduce = checkIntroduce(body.memberIntroduce)
       if (!introduce.ok) return refuse(introduce.msg)

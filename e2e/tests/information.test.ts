@@ -57,6 +57,11 @@ test.describe('personal information', () => {
     const { width, height } = (await box.boundingBox())!
     expect([Math.round(width), Math.round(height)]).toEqual([295, 295])
     await expect(toast(page)).toHaveCount(0)
+    // the drawing area: the screen's width, its height less the 50 pixels of the buttons
+    const body = (await upload.locator('.screen-body').boundingBox())!
+    const drawn = (await upload.locator('.cropper-container').boundingBox())!
+    expect([drawn.width, drawn.height]).toEqual([body.width, body.height - 50])
+    expect(body.width).toBe(page.viewportSize()!.width)
     // one finger moves the picture under the box, two fingers scale it, at most 2.5 times
     const picture = upload.locator('.cropper-canvas')
     const first = (await picture.boundingBox())!

@@ -7,8 +7,9 @@ import type { Api } from '../src/areas/context.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
+import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
-import { loadSettings, type Settings } from '../src/settings.js'
+import { loadSettings, type OssSettings, type Settings } from '../src/settings.js'
 
 export { DEMO_PASSWORD }
 
@@ -30,9 +31,15 @@ export function tempDir(): string {
 export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, reset: 100_000 }
 
 /** The documented defaults, with files in `dir`, no log and no per-client limits. */
-export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
+/** Settings to change for a test; the object storage ones one by one. */
+export type SettingsOverrides = Partial<Omit<Settings, 'oss'>> & { oss?: Partial<OssSettings> }
+
+export function testSettings(dir: string, overrides: SettingsOverrides = {}): Settings {
+  const { oss, ...rest } = overrides
+  const defaults = loadSettings({ PORT: '0' })
   return {
-    ...loadSettings({}),
+    ...defaults,
+    wxpay: { ...defaults.wxpay, apiKeyFile: join(dir, 'keys', 'wxpay-api-key.txt') },
     port: 0,
     host: '127.0.0.1',
     databaseFile: join(dir, 'halvorn.sqlite'),
@@ -43,13 +50,16 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     packagesDir: join(dir, 'packages'),
     logLevel: 'silent',
     rateLimits: unlimited,
-    ...overrides,
+    ...rest,
+    // the stand-in on a free port, its objects beside the test's database
+    oss: { ...defaults.oss, sandboxPort: 0, dataDir: join(dir, 'oss'), ...oss },
   }
 }
 
 /** A new database file built by the real migrations and seed; the signing key is provisioned in any mode. */
 export async function seededDatabase(settings: Settings, now = START): Promise<Db> {
   ensureSigningKey(settings, true)
+  ensureWxpayKey(settings, true)
   const db = openDatabase(settings.databaseFile, settings.dbBusyTimeoutMs)
   migrate(db)
   await seedIfNeeded(db, settings, now, inject('demoPasswordHash'))
@@ -67,7 +77,7 @@ export interface TestContext {
 }
 
 export async function createTestContext(
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
   options: Omit<ServerOptions, 'now' | 'smsPrint'> = {},
 ): Promise<TestContext> {
   const dir = tempDir()

@@ -11,6 +11,8 @@ import { seedClassroom } from './seedClassroom.js'
 import { seedCloudTalk } from './seedCloudTalk.js'
 import { seedContent } from './seedContent.js'
 import { seedGoodsPages } from './seedGoodsPages.js'
+import { seedHobbies } from './seedHobbies.js'
+import { seedOrders } from './seedOrders.js'
 import { seedPoints } from './seedPoints.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -102,6 +104,7 @@ export async function seedIfNeeded(
   const contentSeeded = seedContent(db, now)
   seedClassroom(db, now)
   seedGoodsPages(db, now)
+  seedHobbies(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return contentSeeded
   // One hash for all: they share the published password anyway.
@@ -128,5 +131,6 @@ export async function seedIfNeeded(
   })()
   seedActivities(db, settings, now, passwordHash)
   seedPoints(db, settings, now, passwordHash)
+  seedOrders(db, settings, now, passwordHash)
   return true
 }

@@ -3,17 +3,18 @@ import { config } from '@/config'
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
 import { createWebBrowser, type ExternalBrowser } from './browser'
-import { createWebCropper, type ImageCropper } from './cropper'
+import type { ImageCropper } from './cropper'
 import type { Downloader } from './download'
 import { createEventChannel, type EventChannel } from './events'
 import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedback'
 import { createWebHttp, type HttpFacility } from './http'
-import { createWebImagePicker, type ImagePicker } from './imagePicker'
+import type { ImagePicker } from './imagePicker'
 import type { Installer } from './installer'
 import { createWebLaunch, type LaunchImage } from './launch'
+import { lazyFacilities } from './lazyFacilities'
 import { lazyUpdater } from './lazyUpdate'
 import { lazyStepCounter } from './lazyStepCounter'
-import { createWebObjectStorage, type ObjectStorage } from './objectStorage'
+import type { ObjectStorage } from './objectStorage'
 import type { StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
@@ -59,6 +60,12 @@ export function createWebPlatform(): Platform {
     return { downloader, installer }
   })
   const events = createEventChannel()
+  const { prefetch, ...laterFacilities } = lazyFacilities(() =>
+    import('./laterFacilities').then(({ createLaterFacilities }) => createLaterFacilities()),
+  )
+  // fetched when the page first falls idle, after the first screen has been drawn
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void prefetch())
+  else setTimeout(() => void prefetch(), 1000)
   return {
     http: createWebHttp(),
     store,
@@ -78,9 +85,7 @@ export function createWebPlatform(): Platform {
       import.meta.env.DEV,
     ),
     browser: createWebBrowser(),
-    imagePicker: createWebImagePicker({ warn: (message) => console.warn(message) }),
-    cropper: createWebCropper(),
-    objectStorage: createWebObjectStorage(),
+    ...laterFacilities,
     console,
   }
 }

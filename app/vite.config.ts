@@ -50,6 +50,31 @@ function iconFontLater(): Plugin {
   }
 }
 
+export const VANT_TEXTS_MODULE = 'virtual:vant-texts'
+
+/**
+ * Vant's own texts (the dialog's buttons, "加载中...", the pull-down hints) are a module of their own,
+ * added to Vant's locale once the first screen is drawn: its widgets show none of them, and the parts
+ * and screens that may wait for them before they are drawn. Tests and the dev server keep them inline.
+ */
+function vantTextsLater(): Plugin {
+  const require = createRequire(import.meta.url)
+  const texts = require.resolve('vant/es/locale/lang/zh-CN.mjs')
+  const resolved = '\0' + VANT_TEXTS_MODULE
+  let build = false
+  return {
+    name: 'vant-texts-later',
+    enforce: 'pre',
+    configResolved: (config) => void (build = config.command === 'build'),
+    resolveId: (id) => (id === VANT_TEXTS_MODULE ? resolved : null),
+    load(id) {
+      if (id === resolved) return readFileSync(texts, 'utf8')
+      if (build && id.split('?')[0] === texts) return 'export default {}'
+      return null
+    },
+  }
+}
+
 export const BUILT_SCREENS_MODULE = 'virtual:built-screens'
 
 /**
@@ -134,6 +159,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       iconFontLater(),
+      vantTextsLater(),
       builtScreens(),
       vue(),
       // Vant widgets named in templates are imported one by one, each with its styles

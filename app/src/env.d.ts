@@ -9,3 +9,8 @@ declare module 'virtual:built-screens' {
   const routes: string[]
   export default routes
 }
+declare module 'virtual:vant-texts' {
+  /** Vant's own texts in the app's language, for its locale */
+  const texts: Record<string, unknown>
+  export default texts
+}

@@ -1,17 +1,32 @@
+import { Locale } from 'vant'
+
 import { afterPaint, lazyModule, lazyPart } from './lazy'
 
 // What the sign-in screen does not show at first, fetched once it is drawn: the feedback layer, the
-// tab frame it leads to, its popup and dialog, the icon font and the map of the other screens.
-export const FeedbackPart = lazyPart(() => import('./FeedbackLayer.vue'))
-export const PendingPopupPart = lazyPart(() => import('@/components/PendingReviewPopup.vue'))
-export const TabBarPart = lazyPart(() => import('./TabBar.vue'))
+// tab frame it leads to, its popup and dialog, the icon font, Vant's own texts and the map of the
+// other screens.
+
+/** Vant's texts (dialog buttons, loading hints) join its locale before any widget that shows them. */
+export const loadVantTexts = lazyModule(() =>
+  import('virtual:vant-texts').then(({ default: texts }) => Locale.add({ 'zh-CN': texts })),
+)
+const withTexts =
+  <T>(load: () => Promise<T>) =>
+  async (): Promise<T> =>
+    (await Promise.all([load(), loadVantTexts()]))[0]
+
+export const FeedbackPart = lazyPart(withTexts(() => import('./FeedbackLayer.vue')))
+export const PendingPopupPart = lazyPart(withTexts(() => import('@/components/PendingReviewPopup.vue')))
+export const TabBarPart = lazyPart(withTexts(() => import('./TabBar.vue')))
 // the entry screen takes no part in pull-down
-export const PullDownPart = lazyPart(() => import('./PullDown.vue'))
+export const PullDownPart = lazyPart(withTexts(() => import('./PullDown.vue')))
 // nor does it react to reaching its bottom
-export const BottomEdgePart = lazyPart(() => import('./BottomEdge.vue'))
-export const UpdateDialogPart = lazyPart(() => import('@/pages/login/check-update/UpdateDialog.vue'))
+export const BottomEdgePart = lazyPart(withTexts(() => import('./BottomEdge.vue')))
+export const UpdateDialogPart = lazyPart(
+  withTexts(() => import('@/pages/login/check-update/UpdateDialog.vue')),
+)
 export const loadIconFont = lazyModule(() => import('virtual:vant-icon-font.css'))
-export const loadScreenFiles = lazyModule(() => import('@/screenFiles'))
+export const loadScreenFiles = lazyModule(withTexts(() => import('@/screenFiles')))
 
 export function prefetchLaterParts(): void {
   afterPaint(() => {

@@ -13,6 +13,10 @@ export interface AppConfig {
   updatePublicKey: string
   /** the customer-service web page of the mall */
   serviceUrl: string
+  /** the parcel-tracking site; the logistics page adds "chaxun?com=…&nu=…" */
+  trackingUrl: string
+  /** the WeChat Pay sandbox that the web cashier pays through */
+  wxpaySandboxUrl: string
 }
 
 export const config: AppConfig = {
@@ -23,6 +27,9 @@ export const config: AppConfig = {
   updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
   // by default the small support page that the union's own server serves
   serviceUrl: setting('VITE_SERVICE_URL', '/media/pages/service.html'),
+  // by default the tracking page of the union's own server, from what an administrator entered
+  trackingUrl: setting('VITE_TRACKING_URL', '/track/'),
+  wxpaySandboxUrl: setting('VITE_WXPAY_SANDBOX_URL', '/sandbox/wxpay/'),
 }
 
 export const APP_NAME = 'Halvorn工会'

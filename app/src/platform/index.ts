@@ -11,6 +11,7 @@ import type { Installer } from './installer'
 import { createWebLaunch, type LaunchImage } from './launch'
 import { lazyUpdater } from './lazyUpdate'
 import { lazyStepCounter } from './lazyStepCounter'
+import { createWebPayment, type PaymentFacility } from './payment'
 import type { StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
@@ -29,6 +30,7 @@ export interface Platform {
   events: EventChannel
   stepCounter: StepCounterModule
   browser: ExternalBrowser
+  payment: PaymentFacility
   console: Pick<Console, 'log' | 'warn'>
 }
 
@@ -53,8 +55,9 @@ export function createWebPlatform(): Platform {
     return { downloader, installer }
   })
   const events = createEventChannel()
+  const http = createWebHttp()
   return {
-    http: createWebHttp(),
+    http,
     store,
     ready,
     feedback,
@@ -72,6 +75,12 @@ export function createWebPlatform(): Platform {
       import.meta.env.DEV,
     ),
     browser: createWebBrowser(),
+    // the cashier's widgets load with the first payment
+    payment: createWebPayment({
+      http,
+      sandboxUrl: config.wxpaySandboxUrl,
+      sheet: () => import('./cashierSheet').then(({ createWebCashierSheet }) => createWebCashierSheet()),
+    }),
     console,
   }
 }

@@ -9,6 +9,7 @@ import { createMemoryStore, type StoreKeyName, type StoreValue } from '@/platfor
 import { VERSION_NAME } from '@/config'
 
 import { FakeBackend } from './fakeBackend'
+import { createFakePayment } from './fakePayment'
 import { createFakeStepCounter } from './fakeStepCounter'
 
 export interface RecordedToast {
@@ -107,6 +108,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const opened: string[] = []
   const events = createEventChannel()
   const steps = createFakeStepCounter(events)
+  const payments = createFakePayment()
   const platform: Platform = {
     http: backend,
     store,
@@ -121,6 +123,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     events,
     stepCounter: steps.module,
     browser: { open: (address) => void opened.push(address) },
+    payment: payments.payment,
     console: { log: () => {}, warn: (m: string) => void warnings.push(String(m)) },
   }
   return {
@@ -136,5 +139,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     warnings,
     steps,
     opened,
+    payments,
   }
 }

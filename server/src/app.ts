@@ -23,6 +23,7 @@ import { memberArea } from './areas/member/routes.js'
 import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { noticeArea } from './areas/notice/routes.js'
+import { registerOrders } from './areas/order/index.js'
 import { personalArea } from './areas/personal/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
 import { pointsArea } from './areas/points/routes.js'
@@ -190,6 +191,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     },
     { prefix: '/api' },
   )
+  await registerOrders(app as never, ctx)
 
   const housekeeping = startHousekeeping(ctx, settings.housekeepingMinutes * 60_000, app.log)
   app.addHook('onClose', async () => {

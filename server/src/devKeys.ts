@@ -1,8 +1,12 @@
 import { relative } from 'node:path'
+import { ensureWxpayKey } from './areas/pay/merchantKey.js'
 import { ensureSigningKey } from './sandbox/signing.js'
 import { loadDotEnv, loadSettings, repoDir } from './settings.js'
 
-// Creates the update signing key pair when missing (in any mode) and prints where the public key is.
+// Creates the update signing key pair when missing (in any mode) and prints where the public key is; in
+// dev mode also the payment sandbox's merchant key (a real merchant's key is never made up).
 loadDotEnv()
-const key = ensureSigningKey(loadSettings(), true)
+const settings = loadSettings()
+const key = ensureSigningKey(settings, true)
+ensureWxpayKey(settings)
 console.log(relative(repoDir, key.publicKeyFile))

@@ -7,6 +7,7 @@ import type { Api } from '../src/areas/context.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
+import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 
@@ -31,8 +32,10 @@ export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, res
 
 /** The documented defaults, with files in `dir`, no log and no per-client limits. */
 export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
+  const defaults = loadSettings({ PORT: '0' })
   return {
-    ...loadSettings({}),
+    ...defaults,
+    wxpay: { ...defaults.wxpay, apiKeyFile: join(dir, 'keys', 'wxpay-api-key.txt') },
     port: 0,
     host: '127.0.0.1',
     databaseFile: join(dir, 'halvorn.sqlite'),
@@ -50,6 +53,7 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
 /** A new database file built by the real migrations and seed; the signing key is provisioned in any mode. */
 export async function seededDatabase(settings: Settings, now = START): Promise<Db> {
   ensureSigningKey(settings, true)
+  ensureWxpayKey(settings, true)
   const db = openDatabase(settings.databaseFile, settings.dbBusyTimeoutMs)
   migrate(db)
   await seedIfNeeded(db, settings, now, inject('demoPasswordHash'))

@@ -7,7 +7,20 @@ import { runAdmin } from '../src/admin.js'
 import type { AreaContext } from '../src/areas/context.js'
 import { orderService } from '../src/areas/order/service.js'
 import { wxpayClient } from '../src/areas/pay/client.js'
-import { createTestContext, get, phones, post, tokenFor, type TestContext } from './helpers.js'
+import { rmSync } from 'node:fs'
+import { buildServer } from '../src/app.js'
+import { BUYER_POINTS, buyer } from '../src/db/seedOrders.js'
+import {
+  createTestContext,
+  get,
+  phones,
+  post,
+  seededDatabase,
+  tempDir,
+  testSettings,
+  tokenFor,
+  type TestContext,
+} from './helpers.js'
 
 let ctx: TestContext
 afterEach(() => ctx?.close())
@@ -320,10 +333,10 @@ describe('creating an order', () => {
 })
 
 describe('payment', () => {
-  async function unpaidOrder() {
-    const a = await shopper(phones.approved)
+  async function unpaidOrder(points = 0) {
+    const a = await shopper(phones.approved, points)
     setGoods(GOODS, { fen: 1234, stock: 5 })
-    const created = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }]))
+    const created = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }], points))
     return { ...a, number: created.msg as string, orderId: created.data.orderId as number }
   }
   const goPay = (orderNumber: string, paymentAmount: unknown) =>
@@ -401,8 +414,8 @@ describe('payment', () => {
 
   it('takes the same notification ten times at once as one payment, and refuses a forged one', async () => {
     ctx = await createTestContext()
-    const o = await unpaidOrder()
-    const params = (await goPay(o.number, '20.34')).body.data
+    const o = await unpaidOrder(100)
+    const params = (await goPay(o.number, '19.34')).body.data
     // the notifications the sandbox would send, caught before they arrive
     const caught: string[] = []
     const key = ensureWxpayKey(ctx.settings)
@@ -431,7 +444,10 @@ describe('payment', () => {
         payload: xml,
       })
 
-    const forged = await notify(notification.replace('<![CDATA[2034]]>', '<![CDATA[1]]>'))
+    const sales = () =>
+      ctx.db.prepare('SELECT sell_count FROM goods WHERE goods_id = ?').pluck().get(GOODS) as number
+    const salesBefore = sales()
+    const forged = await notify(notification.replace('<![CDATA[1934]]>', '<![CDATA[1]]>'))
     expect(forged.body).toContain('签名错误')
     expect(stateOf(o.orderId)).toBe('1')
 
@@ -441,11 +457,10 @@ describe('payment', () => {
         '<xml><return_code><![CDATA[SUCCESS]]></return_code><return_msg><![CDATA[OK]]></return_msg></xml>',
       )
     expect(stateOf(o.orderId)).toBe('2')
-    expect(ctx.db.prepare('SELECT sell_count FROM goods WHERE goods_id = ?').pluck().get(GOODS)).toBe(
-      ctx.db.prepare('SELECT sell_count FROM goods WHERE goods_id = 1').pluck().get() as number,
-    )
+    expect(sales()).toBe(salesBefore + 1)
+    // the points were taken once, when the order was made; paying adds no entry
     expect(ctx.db.prepare("SELECT count(*) FROM points_ledger WHERE ref LIKE 'order:%'").pluck().get()).toBe(
-      0,
+      1,
     )
   })
 })
@@ -576,6 +591,45 @@ describe('orders', () => {
     expect(
       (await post(ctx.app, 'shopping/goPay', { orderNumber: second, paymentAmount: money })).body.msg,
     ).toBe('订单已取消，不能支付')
+  })
+})
+
+describe('the seeded buyer and the merchant settings', () => {
+  it('lets the seeded buyer pay an order of 99 yuan with points alone, to the default address', async () => {
+    ctx = await createTestContext()
+    const token = await tokenFor(ctx.app, buyer.phone)
+    const address = (await get(ctx.app, `shippingAddress/searchShippingAddressList?token=${token}`)).body
+      .rows[0]
+    expect(address.userReceiveState).toBe('1')
+    setGoods(GOODS, { fen: 9900 })
+    const data = (await preview(token, [{ goodsId: GOODS, goodsNum: 1 }])).body.data
+    expect(data).toMatchObject({ memberIntegral: BUYER_POINTS, maxIntegral: 9900, goodsFreight: 0 })
+    const created = await createOrder({
+      ...data,
+      orderIntegral: 9900,
+      orderDiscountMoney: '99.00',
+      orderMoney: '0.00',
+      userReceiveId: address.userReceiveId,
+      token,
+    })
+    expect(created.data.orderState).toBe('2')
+  })
+
+  it('refuses to start outside dev mode without a merchant', async () => {
+    const dir = tempDir()
+    const settings = testSettings(dir, { devMode: false })
+    const db = await seededDatabase(settings)
+    try {
+      await expect(buildServer(db, { ...settings, wxpay: { ...settings.wxpay, appId: '' } })).rejects.toThrow(
+        /WXPAY_APP_ID/,
+      )
+      await expect(
+        buildServer(db, { ...settings, wxpay: { ...settings.wxpay, apiKeyFile: `${dir}/none.txt` } }),
+      ).rejects.toThrow(/WXPAY_API_KEY_FILE/)
+    } finally {
+      db.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

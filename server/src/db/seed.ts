@@ -11,6 +11,7 @@ import { seedClassroom } from './seedClassroom.js'
 import { seedCloudTalk } from './seedCloudTalk.js'
 import { seedContent } from './seedContent.js'
 import { seedGoodsPages } from './seedGoodsPages.js'
+import { seedOrders } from './seedOrders.js'
 import { seedPoints } from './seedPoints.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -128,5 +129,6 @@ export async function seedIfNeeded(
   })()
   seedActivities(db, settings, now, passwordHash)
   seedPoints(db, settings, now, passwordHash)
+  seedOrders(db, settings, now, passwordHash)
   return true
 }

@@ -1,7 +1,21 @@
 import type { Locator, Page } from '@playwright/test'
 
-import { expect, field, loadingGone, openApp, signIn, switchTab, tabBar, test, toast } from '../fixtures'
-import { grantPoints } from '../tools/points'
+import {
+  DEMO_PASSWORD,
+  expect,
+  field,
+  loadingGone,
+  openApp,
+  signIn,
+  switchTab,
+  tabBar,
+  test,
+  toast,
+} from '../fixtures'
+
+/** the seeded buyer: 50 000 points and a default delivery address */
+const BUYER = '13800000021'
+const BUYER_POINTS = 50000
 
 const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
 const heading = (page: Page, name: string): Locator => page.getByRole('heading', { name, exact: true })
@@ -144,15 +158,9 @@ test.describe('buying goods', () => {
     await expect(finished.first().locator('.state')).toHaveText('已完成')
   })
 
-  test('a product bought at once and paid in full by points goes straight to success', async ({
-    page,
-    approvedMember,
-    server,
-  }) => {
-    const { phone, password } = await approvedMember()
-    await grantPoints(server, phone, 50000)
+  test('a product bought at once and paid in full by points goes straight to success', async ({ page }) => {
     await openApp(page)
-    await signIn(page, phone, password)
+    await signIn(page, BUYER, DEMO_PASSWORD)
     await switchTab(page, '商城')
     await screen(page, '/pages/mall/index').getByRole('button', { name: '搜索商品' }).tap()
     const search = screen(page, '/pages/mall/search')
@@ -166,7 +174,8 @@ test.describe('buying goods', () => {
     const order = screen(page, '/pages/order/createOrder')
     await expect(order.locator('.van-cell').filter({ hasText: '运费' })).toContainText('包邮')
     const amount = ((await order.locator('.pay em').textContent()) ?? '').replace('￥', '')
-    await chooseNewAddress(page)
+    // the default address is taken as it is
+    await expect(order.locator('.address .who')).not.toBeEmpty()
     await pickPoints(page, String(Math.round(Number(amount) * 100)))
     await expect(order.locator('.pay em')).toHaveText('￥0.00')
     await order.getByRole('button', { name: '提交订单' }).tap()
@@ -182,7 +191,7 @@ test.describe('buying goods', () => {
     await backToTabs(page)
     await switchTab(page, '我的')
     await expect(screen(page, '/pages/me/index').locator('.points .value')).toHaveText(
-      String(50000 - Math.round(Number(amount) * 100)),
+      String(BUYER_POINTS - Math.round(Number(amount) * 100)),
     )
   })
 })

@@ -12,6 +12,7 @@ import { seedCloudTalk } from './seedCloudTalk.js'
 import { seedContent } from './seedContent.js'
 import { seedGoodsPages } from './seedGoodsPages.js'
 import { seedOrders } from './seedOrders.js'
+import { seedHobbies } from './seedHobbies.js'
 import { seedPoints } from './seedPoints.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -103,6 +104,7 @@ export async function seedIfNeeded(
   const contentSeeded = seedContent(db, now)
   seedClassroom(db, now)
   seedGoodsPages(db, now)
+  seedHobbies(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return contentSeeded
   // One hash for all: they share the published password anyway.

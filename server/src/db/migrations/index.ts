@@ -8,6 +8,7 @@ import { activityTakingPartMigration } from './006-activity-taking-part.js'
 import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
+import { memberProfileMigration } from './011-member-profile.js'
 
 export interface Migration {
   version: number
@@ -26,6 +27,7 @@ export const migrations: Migration[] = [
   goodsSearchCartMigration,
   addressMigration,
   ordersMigration,
+  memberProfileMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -399,6 +399,11 @@ describe('payment', () => {
       msg: '订单已支付',
     })
     expect((await cashier('wxnothing')).statusCode).toBe(404)
+    const unknownPay = await cashier('wxnothing', '/pay', body.data)
+    expect([unknownPay.statusCode, unknownPay.json()]).toEqual([
+      400,
+      { result: 'FAIL', msg: '预支付交易不存在' },
+    ])
   })
 
   it.each([

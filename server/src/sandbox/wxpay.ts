@@ -286,7 +286,7 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       async (request, reply) => {
         const params = request.body as Record<string, string>
         const trade = trades.find((request.params as { prepayid: string }).prepayid)
-        if (!trade) return reply.code(404).send(unknown)
+        if (!trade) return reply.code(400).send(failed(unknown.msg))
         // what the phone's WeChat checks of the app's request before it shows the payment
         if (params.prepayid !== trade.prepayId) return reply.code(400).send(failed('prepayid不一致'))
         if (params.appid !== trade.appid || params.partnerid !== trade.mchId) {

@@ -15,6 +15,7 @@ import { lazyFacilities } from './lazyFacilities'
 import { lazyUpdater } from './lazyUpdate'
 import { lazyStepCounter } from './lazyStepCounter'
 import type { ObjectStorage } from './objectStorage'
+import type { PaymentFacility } from './payment'
 import type { StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
@@ -36,6 +37,7 @@ export interface Platform {
   imagePicker: ImagePicker
   cropper: ImageCropper
   objectStorage: ObjectStorage
+  payment: PaymentFacility
   console: Pick<Console, 'log' | 'warn'>
 }
 
@@ -60,14 +62,15 @@ export function createWebPlatform(): Platform {
     return { downloader, installer }
   })
   const events = createEventChannel()
+  const http = createWebHttp()
   const { prefetch, ...laterFacilities } = lazyFacilities(() =>
-    import('./laterFacilities').then(({ createLaterFacilities }) => createLaterFacilities()),
+    import('./laterFacilities').then(({ createLaterFacilities }) => createLaterFacilities({ http })),
   )
   // fetched when the page first falls idle, after the first screen has been drawn
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void prefetch())
   else setTimeout(() => void prefetch(), 1000)
   return {
-    http: createWebHttp(),
+    http,
     store,
     ready,
     feedback,

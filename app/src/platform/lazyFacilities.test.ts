@@ -9,6 +9,7 @@ function setUp() {
     imagePicker: { chooseImage: vi.fn(async () => image) },
     cropper: { open: vi.fn(async () => ({ crop: async () => null, destroy: () => {} })) },
     objectStorage: { multipartUpload: vi.fn(async () => ({ requestUrls: ['https://oss/a'] })) },
+    payment: { requestPayment: vi.fn(async () => ({ ok: true as const })) },
   }
   let arrive!: () => void
   const load = vi.fn(() => new Promise<LaterFacilities>((resolve) => (arrive = () => resolve(real))))
@@ -28,8 +29,11 @@ describe('the facilities loaded after the first screen', () => {
       'avatar/a.jpg',
       file,
     )
+    const paid = lazy.payment.requestPayment({ provider: 'wxpay', orderInfo: 'prepay-1' })
     arrive()
     expect(await chosen).toBe(image)
+    expect(await paid).toEqual({ ok: true })
+    expect(real.payment.requestPayment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: 'prepay-1' })
     await opened
     expect(real.cropper.open).toHaveBeenCalledWith(area, 'blob:1', expect.any(Object), expect.any(Function))
     expect(await uploaded).toEqual({ requestUrls: ['https://oss/a'] })

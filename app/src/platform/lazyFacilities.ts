@@ -1,13 +1,15 @@
-// The image picker, cropper and object storage serve screens behind sign-in only: their code is
+// The image picker, cropper, object storage and payment serve screens behind sign-in only: their code is
 // fetched once the first screen is drawn, or with the first use, and not with the first download.
 import type { ImageCropper } from './cropper'
 import type { ImagePicker } from './imagePicker'
 import type { ObjectStorage } from './objectStorage'
+import type { PaymentFacility } from './payment'
 
 export interface LaterFacilities {
   imagePicker: ImagePicker
   cropper: ImageCropper
   objectStorage: ObjectStorage
+  payment: PaymentFacility
 }
 
 export interface LazyFacilities extends LaterFacilities {
@@ -36,6 +38,7 @@ export function lazyFacilities(load: () => Promise<LaterFacilities>): LazyFacili
         loaded ? loaded.imagePicker.chooseImage() : get().then((real) => real.imagePicker.chooseImage()),
     },
     cropper: { open: async (...args) => (await get()).cropper.open(...args) },
+    payment: { requestPayment: async (request) => (await get()).payment.requestPayment(request) },
     objectStorage: {
       multipartUpload: async (...args) => (await get()).objectStorage.multipartUpload(...args),
     },

@@ -22,12 +22,17 @@ export const ICON_FONT_MODULE = 'virtual:vant-icon-font.css'
  * Vant's icon styles carry their font inline, about 25 KiB gzip, and its glyph rules: both move into a
  * module of their own, which the app fetches once the first screen is drawn (the entry screen shows
  * no icon of the font). The badge styles that every icon brings along go with them: a badge sits on
- * an icon or a tab, and the entry screen shows none.
+ * an icon or a tab, and the entry screen shows none. So do the base styles' animations (fade, slide,
+ * spin: no rule of a widget restyles them, so they may come later) and its dark theme, which the app
+ * does not use.
  */
 function iconFontLater(): Plugin {
   const require = createRequire(import.meta.url)
   const iconCss = require.resolve('vant/es/icon/index.css')
   const badgeCss = require.resolve('vant/es/badge/index.css')
+  const baseCss = require.resolve('vant/es/style/base.css')
+  const later =
+    /@keyframes van-[\w-]+\{(?:[^{}]*\{[^{}]*\})*\}|\.van-(?:fade|slide-(?:up|down|left|right))-(?:enter|leave)-active\{[^}]*\}|\.van-theme-dark\{[^}]*\}/g
   const resolved = '\0' + ICON_FONT_MODULE
   return {
     name: 'vant-icon-font-later',
@@ -37,6 +42,7 @@ function iconFontLater(): Plugin {
       // the font stays inline only: its fallback copy on a third-party CDN is refused by the content policy
       if (id === resolved)
         return (
+          (readFileSync(baseCss, 'utf8').match(later) ?? []).join('') +
           readFileSync(badgeCss, 'utf8') +
           readFileSync(iconCss, 'utf8').replace(
             /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g,
@@ -45,6 +51,7 @@ function iconFontLater(): Plugin {
         )
       const file = id.split('?')[0]
       if (file === iconCss || file === badgeCss) return ''
+      if (file === baseCss) return readFileSync(baseCss, 'utf8').replace(later, '')
       return null
     },
   }

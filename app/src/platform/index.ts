@@ -89,6 +89,7 @@ export function createWebPlatform(): Platform {
       http,
       sandboxUrl: config.wxpaySandboxUrl,
       sheet: () => import('./cashierSheet').then(({ createWebCashierSheet }) => createWebCashierSheet()),
+      backKey,
     }),
     console,
   }

@@ -84,6 +84,10 @@ export async function startServer(): Promise<RunningServer> {
     RATE_LIMIT_REGISTER: '10000',
     RATE_LIMIT_RESET: '10000',
     SMS_RESEND_SECONDS: String(SMS_RESEND_SECONDS),
+    // the object storage stand-in on a free port of its own, its objects beside the database
+    OSS_SANDBOX: 'true',
+    OSS_SANDBOX_PORT: '0',
+    OSS_DATA_DIR: join(dir, 'oss'),
   }
   const url = `http://127.0.0.1:${port}`
 

@@ -34,6 +34,7 @@ export const endpoints: BenchEndpoint[] = [
   { path: 'UnClass/getClassList', kind: 'read' },
   { path: 'app/selectPicItemList', kind: 'read' },
   { path: 'member/integralExplain', kind: 'read' },
+  { path: 'app/getHobby', kind: 'read' },
 ]
 
 /**

@@ -13,8 +13,11 @@ import { loadSettings } from '../src/settings.js'
 import { seedBenchGoods } from './goodsScale.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'))
+const base = loadSettings({ LOG_LEVEL: process.env.LOG_LEVEL })
 const settings = {
-  ...loadSettings({ LOG_LEVEL: process.env.LOG_LEVEL }),
+  ...base,
+  // the object storage stand-in on a free port beside the database, so a running dev server is no obstacle
+  oss: { ...base.oss, sandboxPort: 0, dataDir: join(dir, 'oss') },
   databaseFile: join(dir, 'bench.sqlite'),
   packagesDir: join(dir, 'packages'),
   updateSigningKeyFile: join(dir, 'keys', 'update-signing-key.pem'),

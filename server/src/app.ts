@@ -1,7 +1,7 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
@@ -24,6 +24,8 @@ import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { noticeArea } from './areas/notice/routes.js'
 import { personalArea } from './areas/personal/routes.js'
+import { openObjectStorage } from './areas/profile/objectStorage.js'
+import { profileArea } from './areas/profile/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
 import { pointsArea } from './areas/points/routes.js'
 import { shopArea } from './areas/shop/routes.js'
@@ -62,7 +64,13 @@ function loggedPath(request: FastifyRequest): string {
 export async function buildServer(db: Db, settings: Settings, options: ServerOptions = {}): Promise<Api> {
   const now = options.now ?? Date.now
   const { requestMs, headersMs, keepAliveMs } = settings.timeouts
-  const headers = securityHeaders(settings.staticDir)
+  // the stand-in listens before the headers are made: their content policy names its actual address
+  const appLog: { current?: FastifyBaseLogger } = {}
+  const objectStorage = await openObjectStorage(settings, {
+    error: (obj, msg) => appLog.current?.error(obj, msg),
+  })
+  const objectOrigins = objectStorage.publicUrl ? [objectStorage.publicUrl] : []
+  const headers = securityHeaders(settings.staticDir, objectOrigins)
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -88,6 +96,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     frameworkErrors: frameworkErrors(headers),
     clientErrorHandler: clientErrorHandler(headers),
   }).withTypeProvider<TypeBoxTypeProvider>()
+  appLog.current = app.log
+  app.addHook('onClose', async () => objectStorage.sandbox?.close())
+  if (objectStorage.sandbox)
+    app.log.info({ url: objectStorage.sandbox.url }, 'object storage stand-in listening')
 
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('auth', null)
@@ -166,6 +178,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     passwords: createPasswords(hashPool.scrypt),
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
     limits: rateLimitsOf(settings),
+    objectStorage,
   }
 
   await app.register(
@@ -186,6 +199,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       addressArea(api, ctx)
       pointsArea(api, ctx)
       collectionsArea(api, ctx)
+      profileArea(api, ctx)
       smsArea(api, ctx)
       deptArea(api, ctx)
       appVersionArea(api, ctx)

@@ -1,8 +1,14 @@
 import { relative } from 'node:path'
+import { appKeyFile, ensureOssAppKey } from './sandbox/oss/appKey.js'
 import { ensureSigningKey } from './sandbox/signing.js'
 import { loadDotEnv, loadSettings, repoDir } from './settings.js'
 
-// Creates the update signing key pair when missing (in any mode) and prints where the public key is.
+// Creates the update signing key pair when missing (in any mode) and prints where the public key is; in dev
+// mode also the object storage key an app may be built with, when the settings name none.
 loadDotEnv()
-const key = ensureSigningKey(loadSettings(), true)
+const settings = loadSettings()
+const key = ensureSigningKey(settings, true)
 console.log(relative(repoDir, key.publicKeyFile))
+if (settings.devMode && !settings.oss.accessKeyId && ensureOssAppKey(settings)) {
+  console.log(relative(repoDir, appKeyFile(settings.oss.dataDir)))
+}

@@ -36,6 +36,27 @@ export interface Settings {
   signInPoints: number
   /** The seed's pictures and clip, served at /media/. */
   mediaDir: string
+  oss: OssSettings
+}
+
+/** The object storage of avatars and the local stand-in that speaks its protocol. */
+export interface OssSettings {
+  /** Runs the stand-in inside this process, at its own address. */
+  sandbox: boolean
+  /** 0: any free port (tests, journeys). */
+  sandboxPort: number
+  sandboxHost: string
+  /** Origin of the objects' addresses; "" means the stand-in's own address. */
+  publicUrl: string
+  bucket: string
+  region: string
+  /** The restricted key an app may carry; "" with dev mode: generated under the data dir. */
+  accessKeyId: string
+  accessKeySecret: string
+  /** Members get short-lived credentials from member/ossCredentials. */
+  sts: boolean
+  maxBytes: number
+  dataDir: string
 }
 
 type Env = Record<string, string | undefined>
@@ -74,6 +95,62 @@ function timeZone(env: Env, name: string, fallback: string): string {
   }
 }
 
+/** An origin only: the app cuts an avatar's address at its first "/oss", so none may come before the key. */
+function objectOrigin(env: Env, name: string): string {
+  const value = text(env, name, '')
+  if (!value) return ''
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  } catch {
+    url = undefined
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search || url.hash) {
+    throw new SettingsError(
+      `${name} must be an http(s) origin such as https://img.example.com, got "${value}"`,
+    )
+  }
+  if (url.origin.includes('/oss')) {
+    throw new SettingsError(
+      `${name} must not contain "/oss" (the app cuts avatar addresses there), got "${value}"`,
+    )
+  }
+  return url.origin
+}
+
+function keyText(env: Env, name: string): string {
+  const value = text(env, name, '')
+  if (value && !/^[A-Za-z0-9]{16,128}$/.test(value)) {
+    throw new SettingsError(`${name} must be 16 to 128 letters and digits`)
+  }
+  return value
+}
+
+function ossSettings(env: Env, devMode: boolean): OssSettings {
+  const accessKeyId = keyText(env, 'OSS_ACCESS_KEY_ID')
+  const accessKeySecret = keyText(env, 'OSS_ACCESS_KEY_SECRET')
+  if (!accessKeyId !== !accessKeySecret) {
+    throw new SettingsError('OSS_ACCESS_KEY_ID and OSS_ACCESS_KEY_SECRET are set together or not at all')
+  }
+  const bucket = text(env, 'OSS_BUCKET', 'halvorn-avatars')
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`OSS_BUCKET must be 3 to 63 lower-case letters, digits and "-", got "${bucket}"`)
+  }
+  return {
+    sandbox: flag(env, 'OSS_SANDBOX', devMode),
+    sandboxPort: integer(env, 'OSS_SANDBOX_PORT', 8081, 0, 65535),
+    sandboxHost: text(env, 'OSS_SANDBOX_HOST', '127.0.0.1'),
+    publicUrl: objectOrigin(env, 'OSS_PUBLIC_URL'),
+    bucket,
+    region: text(env, 'OSS_REGION', 'oss-cn-hangzhou'),
+    accessKeyId,
+    accessKeySecret,
+    sts: flag(env, 'OSS_STS', devMode),
+    maxBytes: integer(env, 'OSS_MAX_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    dataDir: path(env, 'OSS_DATA_DIR', 'data/oss'),
+  }
+}
+
 function path(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   return isAbsolute(value) ? value : resolve(serverDir, value)
@@ -84,11 +161,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!logLevels.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`)
   }
+  const devMode = flag(env, 'DEV_MODE', env.NODE_ENV !== 'production')
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     databaseFile: path(env, 'DATABASE_FILE', 'data/halvorn.sqlite'),
-    devMode: flag(env, 'DEV_MODE', env.NODE_ENV !== 'production'),
+    devMode,
     approveRegistrations: flag(env, 'APPROVE_REGISTRATIONS', false),
     tokenTtlHours: integer(env, 'TOKEN_TTL_HOURS', 168, 1, 24 * 366),
     staticDir: path(env, 'STATIC_DIR', '../app/dist'),
@@ -119,6 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     unionTimeZone: timeZone(env, 'UNION_TIME_ZONE', 'Asia/Shanghai'),
     signInPoints: integer(env, 'SIGN_IN_POINTS', 5, 1, 10_000),
     mediaDir: path(env, 'MEDIA_DIR', 'src/db/media'),
+    oss: ossSettings(env, devMode),
   }
 }
 

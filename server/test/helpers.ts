@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
-import { loadSettings, type Settings } from '../src/settings.js'
+import { loadSettings, type OssSettings, type Settings } from '../src/settings.js'
 
 export { DEMO_PASSWORD }
 
@@ -30,9 +30,14 @@ export function tempDir(): string {
 export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, reset: 100_000 }
 
 /** The documented defaults, with files in `dir`, no log and no per-client limits. */
-export function testSettings(dir: string, overrides: Partial<Settings> = {}): Settings {
+/** Settings to change for a test; the object storage ones one by one. */
+export type SettingsOverrides = Partial<Omit<Settings, 'oss'>> & { oss?: Partial<OssSettings> }
+
+export function testSettings(dir: string, overrides: SettingsOverrides = {}): Settings {
+  const { oss, ...rest } = overrides
+  const defaults = loadSettings({})
   return {
-    ...loadSettings({}),
+    ...defaults,
     port: 0,
     host: '127.0.0.1',
     databaseFile: join(dir, 'halvorn.sqlite'),
@@ -43,7 +48,9 @@ export function testSettings(dir: string, overrides: Partial<Settings> = {}): Se
     packagesDir: join(dir, 'packages'),
     logLevel: 'silent',
     rateLimits: unlimited,
-    ...overrides,
+    ...rest,
+    // the stand-in on a free port, its objects beside the test's database
+    oss: { ...defaults.oss, sandboxPort: 0, dataDir: join(dir, 'oss'), ...oss },
   }
 }
 
@@ -67,7 +74,7 @@ export interface TestContext {
 }
 
 export async function createTestContext(
-  overrides: Partial<Settings> = {},
+  overrides: SettingsOverrides = {},
   options: Omit<ServerOptions, 'now' | 'smsPrint'> = {},
 ): Promise<TestContext> {
   const dir = tempDir()

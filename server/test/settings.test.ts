@@ -26,7 +26,37 @@ describe('loadSettings', () => {
       unionTimeZone: 'Asia/Shanghai',
       signInPoints: 5,
       mediaDir: join(serverDir, 'src', 'db', 'media'),
+      oss: {
+        sandbox: true,
+        sandboxPort: 8081,
+        sandboxHost: '127.0.0.1',
+        publicUrl: '',
+        bucket: 'halvorn-avatars',
+        region: 'oss-cn-hangzhou',
+        accessKeyId: '',
+        accessKeySecret: '',
+        sts: true,
+        maxBytes: 2 * 1024 * 1024,
+        dataDir: join(serverDir, 'data', 'oss'),
+      },
     })
+  })
+
+  it.each([
+    [{}, { sandbox: true, sts: true }],
+    [{ NODE_ENV: 'production' }, { sandbox: false, sts: false }],
+    [
+      { NODE_ENV: 'production', OSS_STS: 'true', OSS_SANDBOX: 'true' },
+      { sandbox: true, sts: true },
+    ],
+  ])('runs the storage stand-in and hands out temporary keys for %j: %j', (env, expected) => {
+    expect(loadSettings(env).oss).toMatchObject(expected)
+  })
+
+  it('keeps the storage address as its origin', () => {
+    expect(loadSettings({ OSS_PUBLIC_URL: 'https://img.example.com/' }).oss.publicUrl).toBe(
+      'https://img.example.com',
+    )
   })
 
   it('does not depend on the working directory', () => {
@@ -70,6 +100,15 @@ describe('loadSettings', () => {
     { TRUST_PROXY: 'perhaps' },
     { UNION_TIME_ZONE: 'Mars/Olympus' },
     { SIGN_IN_POINTS: '0' },
+    { OSS_SANDBOX_PORT: '65536' },
+    { OSS_MAX_BYTES: 'big' },
+    // the app cuts an avatar's address at its first "/oss"
+    { OSS_PUBLIC_URL: 'https://oss-cn-hangzhou.aliyuncs.com' },
+    { OSS_PUBLIC_URL: 'https://img.example.com/avatars' },
+    { OSS_PUBLIC_URL: 'ftp://img.example.com' },
+    { OSS_ACCESS_KEY_ID: 'LTAI5tAbcdefghijklmnopqr' },
+    { OSS_ACCESS_KEY_SECRET: 'short' },
+    { OSS_BUCKET: 'Avatars_Bucket' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]!
     expect(() => loadSettings(env)).toThrow(SettingsError)

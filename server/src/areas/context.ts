@@ -13,6 +13,7 @@ import type { Settings } from '../settings.js'
 import type { Lockout } from './member/lockout.js'
 import type { Passwords } from './member/passwords.js'
 import type { Sessions } from './member/sessions.js'
+import type { ObjectStorage } from './profile/objectStorage.js'
 import type { SmsCodes } from './sms/codes.js'
 
 export type Api = FastifyInstance<
@@ -34,6 +35,7 @@ export interface AreaContext {
   smsCodes: SmsCodes
   sms: SmsSandbox
   limits: RateLimits
+  objectStorage: ObjectStorage
 }
 
 /** An area registers its paths, relative to /api/. */

@@ -11,6 +11,7 @@ import { seedClassroom } from './seedClassroom.js'
 import { seedCloudTalk } from './seedCloudTalk.js'
 import { seedContent } from './seedContent.js'
 import { seedGoodsPages } from './seedGoodsPages.js'
+import { seedHobbies } from './seedHobbies.js'
 import { seedPoints } from './seedPoints.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -102,6 +103,7 @@ export async function seedIfNeeded(
   const contentSeeded = seedContent(db, now)
   seedClassroom(db, now)
   seedGoodsPages(db, now)
+  seedHobbies(db, now)
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return contentSeeded
   // One hash for all: they share the published password anyway.

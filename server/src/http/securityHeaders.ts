@@ -17,15 +17,16 @@ export function inlineStyleHashes(staticDir: string): string[] {
   )
 }
 
-function directives(styleHashes: string[]) {
+function directives(styleHashes: string[], objectOrigins: string[]) {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'", ...styleHashes],
-    // data: for Vant's inlined icon font and small images; blob: for a chosen avatar before upload
-    'img-src': ["'self'", 'data:', 'blob:'],
+    // data: for Vant's inlined icon font and small images; blob: for a chosen avatar before upload; the
+    // object storage for avatars, which the app also uploads to
+    'img-src': ["'self'", 'data:', 'blob:', ...objectOrigins],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'"],
+    'connect-src': ["'self'", ...objectOrigins],
     // the page viewer frames other sites' pages; videos may come from the object storage
     'frame-src': ["'self'", 'https:', 'http:'],
     'media-src': ["'self'", 'https:'],
@@ -40,14 +41,17 @@ function directives(styleHashes: string[]) {
  * The headers of every answer, worked out once by helmet: they depend on nothing in the request, so the
  * routes, the router's own errors and the raw answers to malformed requests all send the same set.
  */
-export function securityHeaders(staticDir: string): Record<string, string> {
+export function securityHeaders(staticDir: string, objectOrigins: string[] = []): Record<string, string> {
   const headers: Record<string, string> = {}
   const res = {
     setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   }
   helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: directives(inlineStyleHashes(staticDir)) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: directives(inlineStyleHashes(staticDir), objectOrigins),
+    },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // also served on plain http (127.0.0.1, a LAN address); a TLS front end adds HSTS itself

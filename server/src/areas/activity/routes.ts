@@ -5,7 +5,7 @@ import { memberRoute } from '../../http/memberRoute.js'
 import { changeStamp } from '../../db/changeStamp.js'
 import { sendBytes, sendCached, serialized, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
-import { DEFAULT_AVATAR } from '../personal/routes.js'
+import { avatarAddress } from '../personal/routes.js'
 import { rankingOf } from './finish.js'
 import { activityRepo, type ActivityRow, type RankRow } from './repo.js'
 import { activityState, ActivityState, OnOff, SPORT_TYPE, type ActivityPhase } from './rules.js'
@@ -94,9 +94,9 @@ export function summaryOf(row: ActivityRow, timeZone: string): Static<typeof Act
 }
 
 /** A member of a unit without departments belongs to the unit itself. */
-export function rankingRow(row: RankRow): Static<typeof RankingRow> {
+export function rankingRow(row: RankRow, storageUrl: string): Static<typeof RankingRow> {
   return {
-    imgAdd: row.avatar || DEFAULT_AVATAR,
+    imgAdd: avatarAddress(row.avatar, storageUrl),
     memberName: row.memberName,
     deptName1: row.unitName ?? row.deptName,
     deptName2: row.unitName === null ? '' : row.deptName,
@@ -106,7 +106,7 @@ export function rankingRow(row: RankRow): Static<typeof RankingRow> {
 
 const onOff = (yes: boolean) => (yes ? OnOff.on : OnOff.off)
 
-export const activityArea: Area = (api, { db, settings, now, sessions }) => {
+export const activityArea: Area = (api, { db, settings, now, sessions, objectStorage }) => {
   const repo = activityRepo(db)
   const actions = takingPart(db, repo)
   const zone = settings.unionTimeZone
@@ -209,7 +209,13 @@ export const activityArea: Area = (api, { db, settings, now, sessions }) => {
       const kept = keptRanking(Number(request.body.activityId))
       if (!kept) return refuse(refusals.noActivity)
       const { ranking } = kept
-      kept.bytes ??= serialized(reply, okRows(ranking.slice(0, RANK_LIMIT).map(rankingRow), ranking.length))
+      kept.bytes ??= serialized(
+        reply,
+        okRows(
+          ranking.slice(0, RANK_LIMIT).map((row) => rankingRow(row, objectStorage.publicUrl)),
+          ranking.length,
+        ),
+      )
       return sendBytes(reply, kept.bytes)
     },
   )

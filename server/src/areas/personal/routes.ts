@@ -9,6 +9,12 @@ import { dailySignIn, SignState } from './signIn.js'
 /** Shown until the member uploads an avatar of their own. */
 export const DEFAULT_AVATAR = '/media/avatar.jpg'
 
+/** The full address of a stored avatar: the object storage's origin before its "/oss/..." path. */
+export function avatarAddress(stored: string | null, storageUrl: string): string {
+  if (!stored) return DEFAULT_AVATAR
+  return stored.startsWith('/oss/') ? `${storageUrl}${stored}` : stored
+}
+
 const PersonalInfo = Type.Object({
   imgAdd: Type.String(),
   memberName: Type.String(),
@@ -21,7 +27,7 @@ const PersonalInfo = Type.Object({
 
 const SignAnswer = Type.Object({ signState: Type.String(), memberIntegral: Type.Integer() })
 
-export const personalArea: Area = (api, { db, settings, now, sessions }) => {
+export const personalArea: Area = (api, { db, settings, now, sessions, objectStorage }) => {
   const repo = personalRepo(db)
   const signIn = dailySignIn(db, settings)
 
@@ -40,7 +46,7 @@ export const personalArea: Area = (api, { db, settings, now, sessions }) => {
       if (!profile) return refuse('会员信息不存在')
       const today = unionDay(now(), settings.unionTimeZone)
       return ok({
-        imgAdd: profile.avatar || DEFAULT_AVATAR,
+        imgAdd: avatarAddress(profile.avatar, objectStorage.publicUrl),
         memberName: profile.memberName,
         parentDeptName: profile.parentDeptName ?? '',
         deptName: profile.deptName,

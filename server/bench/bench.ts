@@ -164,11 +164,13 @@ for (const goods of chosen(goodsScaleEndpoints).length > 0 ? GOODS_SCALES : []) 
   })
 }
 const smallest = scales[0]
-console.log(`\nthe goods reads with ${GOODS_SCALES.join(' and ')} goods\n`)
-console.log(
-  '| goods | endpoint | req/s | ratio to bare | p50 ms | p99 ms | uncached ms | rate of smallest | target |',
-)
-console.log('|---:|---|---:|---:|---:|---:|---:|---:|---|')
+if (smallest) {
+  console.log(`\nthe goods reads with ${GOODS_SCALES.join(' and ')} goods\n`)
+  console.log(
+    '| goods | endpoint | req/s | ratio to bare | p50 ms | p99 ms | uncached ms | rate of smallest | target |',
+  )
+  console.log('|---:|---|---:|---:|---:|---:|---:|---:|---|')
+}
 for (const scale of scales) {
   console.log(
     `| ${scale.goods} | bare Fastify route | ${fmt(scale.bare.rps)} | 1.00x | ${scale.bare.p50} | ${scale.bare.p99} | | | |`,

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { changeStamp } from '../../db/changeStamp.js'
 import type { Db } from '../../db/connection.js'
 import { memberRepo, type Member } from './repo.js'
@@ -20,8 +20,9 @@ interface Session {
   expiresAt: number
 }
 
+// the one-shot form: every signed-in request hashes its token
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export function sessionRepo(db: Db) {

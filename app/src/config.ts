@@ -13,6 +13,17 @@ export interface AppConfig {
   updatePublicKey: string
   /** the customer-service web page of the mall */
   serviceUrl: string
+  /** object storage of the avatars; without an access key id the server hands out short-lived ones */
+  oss: OssSettings
+}
+
+export interface OssSettings {
+  region: string
+  bucket: string
+  /** an address such as https://oss.example.com; empty: the region's own */
+  endpoint: string
+  accessKeyId: string
+  accessKeySecret: string
 }
 
 export const config: AppConfig = {
@@ -23,6 +34,13 @@ export const config: AppConfig = {
   updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
   // by default the small support page that the union's own server serves
   serviceUrl: setting('VITE_SERVICE_URL', '/media/pages/service.html'),
+  oss: {
+    region: setting('VITE_OSS_REGION', ''),
+    bucket: setting('VITE_OSS_BUCKET', ''),
+    endpoint: setting('VITE_OSS_ENDPOINT', ''),
+    accessKeyId: setting('VITE_OSS_ACCESS_KEY_ID', ''),
+    accessKeySecret: setting('VITE_OSS_ACCESS_KEY_SECRET', ''),
+  },
 }
 
 export const APP_NAME = 'Halvorn工会'

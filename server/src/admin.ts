@@ -6,6 +6,8 @@ import { finishActivity } from './areas/activity/finish.js'
 import { postRepo } from './areas/cloud/postRepo.js'
 import { ReviewState } from './areas/cloud/talkRules.js'
 import { memberRepo } from './areas/member/repo.js'
+import { orderRepo } from './areas/order/repo.js'
+import { ORDER_NUMBER_RULE, OrderState } from './areas/order/rules.js'
 import { CheckState } from './areas/member/rules.js'
 import { publishVersion, PublishError } from './areas/version/publish.js'
 import { openDatabase, type Db } from './db/connection.js'
@@ -30,6 +32,8 @@ const usage = `用法：npm run admin -- <命令>
   publish-version --name 1.0.5 --desc "说明" [--force]
                                               签名并发布新版本（--force 表示强制更新）
   finish-activity <活动编号>                   结束活动：固定最终排名，并给每位报名会员发放活动积分（只发一次）
+  ship-order <订单号> --courier 快递公司 --tracking 快递单号
+                                              为已付款的订单发货（订单变为已发货）
   reset-db --yes                              删除并重建数据库（先停止服务器；已发布的更新包一并删除）
   help                                        显示本说明`
 
@@ -179,6 +183,43 @@ function finish(settings: Settings, out: Output, id: string | undefined): number
   }
 }
 
+const EXPRESS_RULE = /^[^\p{Cc}]{1,40}$/u
+const TRACKING_RULE = /^[A-Za-z0-9-]{4,40}$/
+
+function shipOrder(settings: Settings, out: Output, args: string[]): number {
+  const { values, positionals } = parse('ship-order', args, {
+    courier: { type: 'string' },
+    tracking: { type: 'string' },
+  })
+  const [number, ...rest] = positionals
+  if (rest.length > 0) throw new UsageError(`无法识别的参数：${rest.join(' ')}`)
+  if (!number || !ORDER_NUMBER_RULE.test(number)) throw new UsageError('请给出订单号（24位数字）')
+  const courier = values.courier?.trim()
+  const tracking = values.tracking?.trim()
+  if (!courier || !EXPRESS_RULE.test(courier))
+    throw new UsageError('请用 --courier 给出快递公司（至多40个字）')
+  if (!tracking || !TRACKING_RULE.test(tracking)) {
+    throw new UsageError('请用 --tracking 给出快递单号（4到40位字母、数字或 -）')
+  }
+  const outcome = withDb(settings, (db) => {
+    const repo = orderRepo(db)
+    if (repo.shipOrder(number, courier, tracking, Date.now())) return 'shipped'
+    return repo.findOrderByNumber(number)?.state ?? 'missing'
+  })
+  if (outcome === 'shipped') {
+    out.log(`订单 ${number} 已发货：${courier} ${tracking}`)
+    return 0
+  }
+  out.error(
+    outcome === 'missing'
+      ? `没有订单号为 ${number} 的订单。`
+      : outcome === OrderState.unpaid
+        ? `订单 ${number} 尚未付款，不能发货。`
+        : `订单 ${number} 不在待发货状态，不能再发货。`,
+  )
+  return 1
+}
+
 async function resetDb(settings: Settings, out: Output, args: string[]): Promise<number> {
   const { values } = parse('reset-db', args, { yes: { type: 'boolean' } })
   if (!values.yes) {
@@ -224,6 +265,8 @@ export async function runAdmin(argv: string[], settings: Settings, out: Output =
         return publish(settings, out, args)
       case 'finish-activity':
         return finish(settings, out, args[0])
+      case 'ship-order':
+        return shipOrder(settings, out, args)
       case 'reset-db':
         return await resetDb(settings, out, args)
       case 'help':

@@ -23,6 +23,7 @@ import { memberArea } from './areas/member/routes.js'
 import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { noticeArea } from './areas/notice/routes.js'
+import { registerOrders } from './areas/order/index.js'
 import { personalArea } from './areas/personal/routes.js'
 import { openObjectStorage } from './areas/profile/objectStorage.js'
 import { profileArea } from './areas/profile/routes.js'
@@ -207,6 +208,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     },
     { prefix: '/api' },
   )
+  await registerOrders(app as never, ctx)
 
   const housekeeping = startHousekeeping(ctx, settings.housekeepingMinutes * 60_000, app.log)
   app.addHook('onClose', async () => {

@@ -37,6 +37,26 @@ export interface Settings {
   /** The seed's pictures and clip, served at /media/. */
   mediaDir: string
   oss: OssSettings
+  wxpay: WxpaySettings
+  /** Unpaid orders older than this are cancelled, their stock and points returned. */
+  unpaidOrderMinutes: number
+  /** Freight of an order whose goods cost less than `freeFromFen`; from there it ships free. */
+  freight: { fen: number; freeFromFen: number }
+}
+
+export interface WxpaySettings {
+  /** Serve the payment sandbox at /sandbox/wxpay/ (and pay through it unless a gateway is set). */
+  sandbox: boolean
+  appId: string
+  mchId: string
+  /** The merchant's APIv2 key, 32 letters and digits; generated in dev mode when missing. */
+  apiKeyFile: string
+  /** Where unified order, order query and close order are sent. */
+  gatewayUrl: string
+  /** Where the payment service posts its notifications. */
+  notifyUrl: string
+  /** The merchant name the sandbox cashier shows. */
+  merchantName: string
 }
 
 /** The object storage of avatars and the local stand-in that speaks its protocol. */
@@ -161,10 +181,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!logLevels.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`)
   }
+  const port = integer(env, 'PORT', 8080, 0, 65535)
+  const host = text(env, 'HOST', '127.0.0.1')
   const devMode = flag(env, 'DEV_MODE', env.NODE_ENV !== 'production')
   return {
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '127.0.0.1'),
+    port,
+    host,
     databaseFile: path(env, 'DATABASE_FILE', 'data/halvorn.sqlite'),
     devMode,
     approveRegistrations: flag(env, 'APPROVE_REGISTRATIONS', false),
@@ -198,6 +220,36 @@ export function loadSettings(env: Env = process.env): Settings {
     signInPoints: integer(env, 'SIGN_IN_POINTS', 5, 1, 10_000),
     mediaDir: path(env, 'MEDIA_DIR', 'src/db/media'),
     oss: ossSettings(env, devMode),
+    wxpay: wxpaySettings(env, devMode, host, port),
+    unpaidOrderMinutes: integer(env, 'UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
+    freight: {
+      fen: integer(env, 'FREIGHT_FEN', 800, 0, 1_000_000),
+      freeFromFen: integer(env, 'FREE_FREIGHT_FROM_FEN', 9900, 0, 100_000_000),
+    },
+  }
+}
+
+/** This server's own address, as other programs on the machine reach it. */
+export function selfOrigin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+}
+
+function wxpaySettings(env: Env, devMode: boolean, host: string, port: number): WxpaySettings {
+  const sandbox = flag(env, 'WXPAY_SANDBOX', devMode)
+  const origin = selfOrigin(host, port)
+  // the sandbox's own merchant in dev mode; otherwise empty, and the server refuses to start without one
+  return {
+    sandbox,
+    appId: text(env, 'WXPAY_APP_ID', devMode ? 'wx00000000sandbox0' : ''),
+    mchId: text(env, 'WXPAY_MCH_ID', devMode ? '1900000000' : ''),
+    apiKeyFile: path(env, 'WXPAY_API_KEY_FILE', 'data/wxpay-api-key.txt'),
+    gatewayUrl: text(
+      env,
+      'WXPAY_GATEWAY_URL',
+      sandbox ? `${origin}/sandbox/wxpay` : 'https://api.mch.weixin.qq.com',
+    ).replace(/\/+$/, ''),
+    notifyUrl: text(env, 'WXPAY_NOTIFY_URL', `${origin}/api/shopping/wxpayNotify`),
+    merchantName: text(env, 'WXPAY_MERCHANT_NAME', 'Halvorn工会积分商城'),
   }
 }
 

@@ -7,6 +7,7 @@ import type { Api } from '../src/areas/context.js'
 import { openDatabase, type Db } from '../src/db/connection.js'
 import { migrate } from '../src/db/migrations/index.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
+import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
 import { loadSettings, type OssSettings, type Settings } from '../src/settings.js'
 
@@ -35,9 +36,10 @@ export type SettingsOverrides = Partial<Omit<Settings, 'oss'>> & { oss?: Partial
 
 export function testSettings(dir: string, overrides: SettingsOverrides = {}): Settings {
   const { oss, ...rest } = overrides
-  const defaults = loadSettings({})
+  const defaults = loadSettings({ PORT: '0' })
   return {
     ...defaults,
+    wxpay: { ...defaults.wxpay, apiKeyFile: join(dir, 'keys', 'wxpay-api-key.txt') },
     port: 0,
     host: '127.0.0.1',
     databaseFile: join(dir, 'halvorn.sqlite'),
@@ -57,6 +59,7 @@ export function testSettings(dir: string, overrides: SettingsOverrides = {}): Se
 /** A new database file built by the real migrations and seed; the signing key is provisioned in any mode. */
 export async function seededDatabase(settings: Settings, now = START): Promise<Db> {
   ensureSigningKey(settings, true)
+  ensureWxpayKey(settings, true)
   const db = openDatabase(settings.databaseFile, settings.dbBusyTimeoutMs)
   migrate(db)
   await seedIfNeeded(db, settings, now, inject('demoPasswordHash'))

@@ -39,6 +39,26 @@ describe('loadSettings', () => {
         maxBytes: 2 * 1024 * 1024,
         dataDir: join(serverDir, 'data', 'oss'),
       },
+      wxpay: {
+        sandbox: true,
+        appId: 'wx00000000sandbox0',
+        mchId: '1900000000',
+        apiKeyFile: join(serverDir, 'data', 'wxpay-api-key.txt'),
+        gatewayUrl: 'http://127.0.0.1:8080/sandbox/wxpay',
+        notifyUrl: 'http://127.0.0.1:8080/api/shopping/wxpayNotify',
+        merchantName: 'Halvorn工会积分商城',
+      },
+      unpaidOrderMinutes: 30,
+      freight: { fen: 800, freeFromFen: 9900 },
+    })
+  })
+
+  it('pays outside dev mode through the real service, with no merchant until one is set', () => {
+    expect(loadSettings({ NODE_ENV: 'production' }).wxpay).toMatchObject({
+      sandbox: false,
+      appId: '',
+      mchId: '',
+      gatewayUrl: 'https://api.mch.weixin.qq.com',
     })
   })
 

@@ -36,6 +36,7 @@ const table: Row[] = [
   ['me', 'historyClass myMovement', 'POST', 'tokenOnly'],
   ['me', 'changePassword changeTelephone updateMember', 'POST', 'merged'],
   ['me', 'getHobby integralExplain', 'GET', 'pathOnly'],
+  ['me', 'ossCredentials', 'POST', 'tokenOnly'],
   ['home', 'getList', 'GET', 'asGiven'],
   ['list', 'showlist', 'GET', 'asGiven'],
   ['informDetails', 'getDetails', 'POST', 'asGiven'],

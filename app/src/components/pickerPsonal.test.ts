@@ -90,6 +90,16 @@ describe('pickerPersonal: columns', () => {
     expect(p.column(0)).toEqual(['第一项目部', '机关', '第二项目部'])
   })
 
+  it('a start value that arrives after creation shows until the member chooses, and no later', async () => {
+    const p = picker({ isMOre: true, titleName: '请填写爱好' })
+    await wrapper!.setProps({ valueName: '工程技术部,财务部' })
+    expect(p.field().text()).toBe('工程技术部,财务部')
+    expect(p.field().classes('unset')).toBe(false)
+    await p.choose('安全质量部')
+    await wrapper!.setProps({ valueName: '综合办公室' })
+    expect(p.field().text()).toBe('安全质量部')
+  })
+
   it.each([
     ['the title', {}, '请选择', true],
     ['a given title', { titleName: '请选择所在部门' }, '请选择所在部门', true],

@@ -17,6 +17,8 @@ export interface ConfirmOptions {
 
 export interface UiFeedback {
   toast(options: ToastOptions): void
+  /** takes down the toast on show before its time */
+  hideToast(): void
   showLoading(title: string): void
   hideLoading(): void
   confirm(options: ConfirmOptions): Promise<boolean>
@@ -44,6 +46,10 @@ export function createWebFeedback(): UiFeedback & { state: FeedbackState } {
       toastTimer = setTimeout(() => {
         if (state.toast?.id === id) state.toast = null
       }, duration)
+    },
+    hideToast() {
+      clearTimeout(toastTimer)
+      state.toast = null
     },
     showLoading(title) {
       state.loading = { title }

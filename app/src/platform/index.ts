@@ -3,14 +3,17 @@ import { config } from '@/config'
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
 import { createWebBrowser, type ExternalBrowser } from './browser'
+import { createWebCropper, type ImageCropper } from './cropper'
 import type { Downloader } from './download'
 import { createEventChannel, type EventChannel } from './events'
 import { createWebFeedback, type FeedbackState, type UiFeedback } from './feedback'
 import { createWebHttp, type HttpFacility } from './http'
+import { createWebImagePicker, type ImagePicker } from './imagePicker'
 import type { Installer } from './installer'
 import { createWebLaunch, type LaunchImage } from './launch'
 import { lazyUpdater } from './lazyUpdate'
 import { lazyStepCounter } from './lazyStepCounter'
+import { createWebObjectStorage, type ObjectStorage } from './objectStorage'
 import type { StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
@@ -29,6 +32,9 @@ export interface Platform {
   events: EventChannel
   stepCounter: StepCounterModule
   browser: ExternalBrowser
+  imagePicker: ImagePicker
+  cropper: ImageCropper
+  objectStorage: ObjectStorage
   console: Pick<Console, 'log' | 'warn'>
 }
 
@@ -72,6 +78,9 @@ export function createWebPlatform(): Platform {
       import.meta.env.DEV,
     ),
     browser: createWebBrowser(),
+    imagePicker: createWebImagePicker({ warn: (message) => console.warn(message) }),
+    cropper: createWebCropper(),
+    objectStorage: createWebObjectStorage(),
     console,
   }
 }

@@ -9,6 +9,7 @@ import { createMemoryStore, type StoreKeyName, type StoreValue } from '@/platfor
 import { VERSION_NAME } from '@/config'
 
 import { FakeBackend } from './fakeBackend'
+import { createFakeCropper, createFakeImagePicker, createFakeObjectStorage } from './fakeImaging'
 import { createFakeStepCounter } from './fakeStepCounter'
 
 export interface RecordedToast {
@@ -107,6 +108,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const opened: string[] = []
   const events = createEventChannel()
   const steps = createFakeStepCounter(events)
+  const images = createFakeImagePicker()
+  const crops = createFakeCropper()
+  const storage = createFakeObjectStorage()
   const platform: Platform = {
     http: backend,
     store,
@@ -121,6 +125,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     events,
     stepCounter: steps.module,
     browser: { open: (address) => void opened.push(address) },
+    imagePicker: images.picker,
+    cropper: crops.cropper,
+    objectStorage: storage.storage,
     console: { log: () => {}, warn: (m: string) => void warnings.push(String(m)) },
   }
   return {
@@ -136,5 +143,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     warnings,
     steps,
     opened,
+    images,
+    crops,
+    storage,
   }
 }

@@ -12,6 +12,7 @@ import { seedCloudTalk } from './seedCloudTalk.js'
 import { seedContent } from './seedContent.js'
 import { seedGoodsPages } from './seedGoodsPages.js'
 import { seedHobbies } from './seedHobbies.js'
+import { seedOrders } from './seedOrders.js'
 import { seedPoints } from './seedPoints.js'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -130,5 +131,6 @@ export async function seedIfNeeded(
   })()
   seedActivities(db, settings, now, passwordHash)
   seedPoints(db, settings, now, passwordHash)
+  seedOrders(db, settings, now, passwordHash)
   return true
 }

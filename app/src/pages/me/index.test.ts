@@ -158,6 +158,7 @@ describe('personal centre: menu', () => {
     const push = vi.spyOn(h.router, 'pushScreen')
     await h.tap('头像')
     expect(push).toHaveBeenLastCalledWith('/pages/me/information/information')
+    await h.back()
     ;(h.screen().querySelector('.points') as HTMLElement).click()
     expect(push).toHaveBeenLastCalledWith('/pages/me/integral/integral?memberIntegral=150')
   })

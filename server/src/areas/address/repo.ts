@@ -57,6 +57,8 @@ export function addressRepo(db: Db) {
 
   return {
     listAddresses: (memberId: number): AddressRow[] => list.all(memberId),
+    /** undefined for another member's address as for one that does not exist */
+    findAddress: (memberId: number, id: number): AddressRow | undefined => one.get(id, memberId),
     createAddress: create,
     /** undefined when the member holds no address of that id, another member's included */
     modifyAddress: modify,

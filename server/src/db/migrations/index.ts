@@ -7,6 +7,7 @@ import { classroomStudyMigration } from './005-classroom-study.js'
 import { activityTakingPartMigration } from './006-activity-taking-part.js'
 import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 import { addressMigration } from './009-address.js'
+import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 
 export interface Migration {
@@ -25,6 +26,7 @@ export const migrations: Migration[] = [
   activityTakingPartMigration,
   goodsSearchCartMigration,
   addressMigration,
+  ordersMigration,
   memberProfileMigration,
 ]
 

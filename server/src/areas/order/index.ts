@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify'
+import { wxpaySandbox } from '../../sandbox/wxpay.js'
+import { selfOrigin, SettingsError } from '../../settings.js'
+import type { AreaContext } from '../context.js'
+import { wxpayClient, type Outbound } from '../pay/client.js'
+import { ensureWxpayKey } from '../pay/merchantKey.js'
+import { orderRoutes } from './routes.js'
+import { orderService } from './service.js'
+import { registerTracking } from './tracking.js'
+
+/** How often unpaid orders past their time are looked for (also at start). */
+export const EXPIRY_CHECK_MS = 60_000
+const OUTBOUND_TIMEOUT_MS = 10_000
+
+/**
+ * Orders and their payment: the API routes under /api/, the payment notification, the parcel page, the
+ * payment sandbox where it is enabled, and the timer that cancels unpaid orders past their time.
+ */
+export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Promise<void> {
+  const { settings } = ctx
+  const wx = settings.wxpay
+  if (!wx.appId || !wx.mchId)
+    throw new SettingsError('WXPAY_APP_ID and WXPAY_MCH_ID must be set outside dev mode')
+  const key = ensureWxpayKey(settings)
+
+  // this server's own addresses are answered in-process, so the sandbox works without knowing its port
+  const origin = `${selfOrigin(settings.host, settings.port)}/`
+  const send: Outbound = async (url, xml) => {
+    if (url.startsWith(origin)) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/${url.slice(origin.length)}`,
+        headers: { 'content-type': 'text/xml; charset=utf-8' },
+        payload: xml,
+      })
+      return { status: res.statusCode, text: res.body }
+    }
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'text/xml; charset=utf-8' },
+      body: xml,
+      signal: AbortSignal.timeout(OUTBOUND_TIMEOUT_MS),
+    })
+    return { status: res.status, text: await res.text() }
+  }
+
+  const service = orderService(ctx, wxpayClient(wx, key, send), key, app.log)
+
+  await app.register(
+    async (api) => {
+      orderRoutes(api as never, ctx, service)
+      await api.register(async (scope) => {
+        scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_r, body, done) =>
+          done(null, body),
+        )
+        // the payment service's notification: its XML in, its XML out, whatever happened
+        scope.post('/shopping/wxpayNotify', async (request, reply) =>
+          reply
+            .type('text/xml; charset=utf-8')
+            .send(service.handleNotify(typeof request.body === 'string' ? request.body : '')),
+        )
+      })
+    },
+    { prefix: '/api' },
+  )
+
+  if (wx.sandbox) {
+    const sandbox = wxpaySandbox({
+      db: ctx.db,
+      settings: wx,
+      key,
+      now: ctx.now,
+      timeZone: settings.unionTimeZone,
+      send,
+      log: app.log,
+    })
+    await app.register(sandbox.plugin, { prefix: '/sandbox/wxpay' })
+    app.addHook('onReady', async () => {
+      try {
+        sandbox.resumeDeliveries()
+      } catch (err) {
+        app.log.warn({ err }, 'resuming payment notifications failed')
+      }
+    })
+  }
+
+  registerTracking(app, ctx.db, settings.unionTimeZone)
+
+  const expire = () =>
+    service.expireUnpaid().then(
+      (n) => n > 0 && app.log.info({ cancelled: n }, 'unpaid orders cancelled'),
+      (err: unknown) => app.log.warn({ err }, 'cancelling unpaid orders failed'),
+    )
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    void expire()
+    timer = setInterval(expire, EXPIRY_CHECK_MS)
+    timer.unref()
+  })
+  app.addHook('onClose', async () => clearInterval(timer))
+}

@@ -1,0 +1,133 @@
+import type { FastifyBaseLogger } from 'fastify'
+import { ok, refuse, type Envelope } from '../../http/envelope.js'
+import { requireMember, type TokenPlace } from '../../http/memberRoute.js'
+import type { AreaContext } from '../context.js'
+import { PREPAY_REUSE_MS, type AppPayParams, type WxpayClient } from '../pay/client.js'
+import { fromXml, hasValidSign, notifyAnswer } from '../pay/wxpayV2.js'
+import { orderRepo, type OrderRow } from './repo.js'
+import { fenOf, orderMessages as m, OrderState, yuanText } from './rules.js'
+
+export type CancelResult = 'cancelled' | 'notUnpaid' | 'paid' | 'unavailable'
+
+/** What the payment routes, the notification and the timer share. */
+export function orderService(ctx: AreaContext, client: WxpayClient, key: string, log: FastifyBaseLogger) {
+  const { db, now, settings } = ctx
+  const repo = orderRepo(db)
+  const unpaidMs = settings.unpaidOrderMinutes * 60_000
+  const expired = (order: OrderRow) => now() - order.createdAt >= unpaidMs
+
+  /** Closes the trade at the payment service first, so that nothing can be paid for a cancelled order. */
+  async function cancelUnpaid(order: OrderRow): Promise<CancelResult> {
+    if (order.prepayId) {
+      const closed = await client.closeOrder(order.number)
+      if (!closed.ok && closed.errCode === 'ORDERPAID') return 'paid'
+      // ORDERNOTEXIST and ORDERCLOSED leave nothing to pay either
+      if (!closed.ok && !['ORDERNOTEXIST', 'ORDERCLOSED'].includes(closed.errCode)) {
+        log.warn({ order: order.number, err: closed.errCode }, 'close order failed')
+        return 'unavailable'
+      }
+    }
+    return repo.cancelOrder(order.id, now())
+  }
+
+  let expiring = false
+  async function expireUnpaid(): Promise<number> {
+    if (expiring) return 0
+    expiring = true
+    let cancelled = 0
+    try {
+      for (const order of repo.listUnpaidBefore(now() - unpaidMs)) {
+        if ((await cancelUnpaid(order)) === 'cancelled') cancelled++
+      }
+    } finally {
+      expiring = false
+    }
+    return cancelled
+  }
+
+  return {
+    requireMember: (place: TokenPlace) => requireMember(ctx.sessions, place),
+    cancelUnpaid,
+    expireUnpaid,
+
+    async goPay(
+      orderNumber: string,
+      amount: string | number,
+      clientIp: string,
+    ): Promise<Envelope<AppPayParams>> {
+      const order = repo.findOrderByNumber(orderNumber)
+      if (!order) return refuse(m.orderMissing)
+      if (order.state !== OrderState.unpaid) return refuse(m.notPayable(order.state))
+      if (fenOf(amount) !== order.moneyFen) return refuse(m.amountDiffers(yuanText(order.moneyFen)))
+      if (expired(order)) return refuse(m.expired)
+      let prepayId = order.prepayId
+      if (!prepayId || order.prepayAt === null || now() - order.prepayAt > PREPAY_REUSE_MS) {
+        const lines = repo.listOrderLines(order.id)
+        const first = lines[0]?.goodsName ?? '商品'
+        const body = `${settings.wxpay.merchantName}-${lines.length > 1 ? `${first}等${lines.length}件商品` : first}`
+        const result = await client.unifiedOrder({
+          outTradeNo: order.number,
+          totalFee: order.moneyFen,
+          body: [...body].slice(0, 40).join(''),
+          clientIp,
+        })
+        if (!result.ok) {
+          log.warn({ order: order.number, err: result.errCode }, 'unified order failed')
+          return refuse(m.payUnavailable)
+        }
+        prepayId = result.value
+        // cancelled meanwhile: the trade was closed before that, so this prepayment cannot be paid
+        if (!repo.storePrepay(order.id, prepayId, now())) return refuse(m.notPayable(OrderState.cancelled))
+      }
+      return ok(client.appPayParams(prepayId, now()))
+    },
+
+    /** Asks the payment service; the answer says what it holds, the order changes only by notification. */
+    async queryOrder(orderNumber: string) {
+      const order = repo.findOrderByNumber(orderNumber)
+      if (!order) return refuse(m.orderMissing)
+      let tradeState = order.state === OrderState.unpaid ? 'NOTPAY' : 'SUCCESS'
+      if (order.state === OrderState.cancelled) tradeState = 'CLOSED'
+      if (order.state === OrderState.unpaid && order.prepayId) {
+        const result = await client.orderQuery(order.number)
+        if (!result.ok) return refuse(m.payUnavailable)
+        tradeState = result.value.tradeState
+      }
+      return ok({
+        orderNumber: order.number,
+        orderState: repo.findOrderByNumber(orderNumber)!.state,
+        tradeState,
+      })
+    },
+
+    /** The payment service's notification: signed, of our merchant, of the order's amount; paid once. */
+    handleNotify(xml: string): string {
+      const fields = fromXml(xml)
+      if (!fields) return notifyAnswer(false, '报文格式错误')
+      if (!hasValidSign(fields, key)) return notifyAnswer(false, '签名错误')
+      if (fields.appid !== settings.wxpay.appId || fields.mch_id !== settings.wxpay.mchId) {
+        return notifyAnswer(false, '商户不符')
+      }
+      // a failed payment is taken note of and changes nothing
+      if (fields.return_code !== 'SUCCESS' || fields.result_code !== 'SUCCESS') return notifyAnswer(true)
+      const order = repo.findOrderByNumber(fields.out_trade_no ?? '')
+      if (!order) return notifyAnswer(false, '订单不存在')
+      if (fields.total_fee !== String(order.moneyFen)) {
+        log.error({ order: order.number }, 'payment notification with another amount')
+        return notifyAnswer(false, '金额不符')
+      }
+      const transactionId = fields.transaction_id ?? ''
+      if (!transactionId) return notifyAnswer(false, '缺少交易号')
+      if (repo.markPaid(order.id, transactionId, now())) return notifyAnswer(true)
+      if (order.transactionId !== null && order.transactionId !== transactionId) {
+        log.error({ order: order.number }, 'a second payment for a paid order')
+      } else if (order.state === OrderState.cancelled) {
+        log.error({ order: order.number }, 'payment notified for a cancelled order')
+      }
+      // a repeat of what we hold already: acknowledged, so that the service stops sending it
+      return notifyAnswer(true)
+    },
+  }
+}
+
+export type OrderService = ReturnType<typeof orderService>

@@ -87,7 +87,14 @@ export default defineConfig(({ mode }) => {
       __VUE_PROD_DEVTOOLS__: 'false',
       __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
-    server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+    server: {
+      proxy: {
+        '/api': 'http://127.0.0.1:8080',
+        '/media': 'http://127.0.0.1:8080',
+        '/track': 'http://127.0.0.1:8080',
+        '/sandbox': 'http://127.0.0.1:8080',
+      },
+    },
     build: {
       target: 'es2022',
       cssCodeSplit: true,

@@ -13,6 +13,10 @@ export interface AppConfig {
   updatePublicKey: string
   /** the customer-service web page of the mall */
   serviceUrl: string
+  /** the parcel-tracking site; the logistics page adds "chaxun?com=…&nu=…" */
+  trackingUrl: string
+  /** the WeChat Pay sandbox that the web cashier pays through */
+  wxpaySandboxUrl: string
   /** object storage of the avatars; without an access key id the server hands out short-lived ones */
   oss: OssSettings
 }
@@ -41,6 +45,9 @@ export const config: AppConfig = {
     accessKeyId: setting('VITE_OSS_ACCESS_KEY_ID', ''),
     accessKeySecret: setting('VITE_OSS_ACCESS_KEY_SECRET', ''),
   },
+  // by default the tracking page of the union's own server, from what an administrator entered
+  trackingUrl: setting('VITE_TRACKING_URL', '/track/'),
+  wxpaySandboxUrl: setting('VITE_WXPAY_SANDBOX_URL', '/sandbox/wxpay/'),
 }
 
 export const APP_NAME = 'Halvorn工会'

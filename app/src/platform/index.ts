@@ -14,6 +14,7 @@ import { createWebLaunch, type LaunchImage } from './launch'
 import { lazyUpdater } from './lazyUpdate'
 import { lazyStepCounter } from './lazyStepCounter'
 import { createWebObjectStorage, type ObjectStorage } from './objectStorage'
+import { createWebPayment, type PaymentFacility } from './payment'
 import type { StepCounterModule } from './stepCounter'
 import { createWebPlatformStorage, createWebStore, type LocalStore } from './store'
 
@@ -35,6 +36,7 @@ export interface Platform {
   imagePicker: ImagePicker
   cropper: ImageCropper
   objectStorage: ObjectStorage
+  payment: PaymentFacility
   console: Pick<Console, 'log' | 'warn'>
 }
 
@@ -59,8 +61,9 @@ export function createWebPlatform(): Platform {
     return { downloader, installer }
   })
   const events = createEventChannel()
+  const http = createWebHttp()
   return {
-    http: createWebHttp(),
+    http,
     store,
     ready,
     feedback,
@@ -81,6 +84,12 @@ export function createWebPlatform(): Platform {
     imagePicker: createWebImagePicker({ warn: (message) => console.warn(message) }),
     cropper: createWebCropper(),
     objectStorage: createWebObjectStorage(),
+    // the cashier's widgets load with the first payment
+    payment: createWebPayment({
+      http,
+      sandboxUrl: config.wxpaySandboxUrl,
+      sheet: () => import('./cashierSheet').then(({ createWebCashierSheet }) => createWebCashierSheet()),
+    }),
     console,
   }
 }

@@ -10,6 +10,7 @@ import { VERSION_NAME } from '@/config'
 
 import { FakeBackend } from './fakeBackend'
 import { createFakeCropper, createFakeImagePicker, createFakeObjectStorage } from './fakeImaging'
+import { createFakePayment } from './fakePayment'
 import { createFakeStepCounter } from './fakeStepCounter'
 
 export interface RecordedToast {
@@ -111,6 +112,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const images = createFakeImagePicker()
   const crops = createFakeCropper()
   const storage = createFakeObjectStorage()
+  const payments = createFakePayment()
   const platform: Platform = {
     http: backend,
     store,
@@ -128,6 +130,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     imagePicker: images.picker,
     cropper: crops.cropper,
     objectStorage: storage.storage,
+    payment: payments.payment,
     console: { log: () => {}, warn: (m: string) => void warnings.push(String(m)) },
   }
   return {
@@ -146,5 +149,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     images,
     crops,
     storage,
+    payments,
   }
 }

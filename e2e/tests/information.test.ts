@@ -56,6 +56,8 @@ test.describe('personal information', () => {
     await expect(box).toBeVisible()
     const { width, height } = (await box.boundingBox())!
     expect([Math.round(width), Math.round(height)]).toEqual([295, 295])
+    // the box is framed in white, not in the library's own blue
+    await expect(box.locator('.cropper-view-box')).toHaveCSS('outline-color', 'rgba(255, 255, 255, 0.85)')
     await expect(toast(page)).toHaveCount(0)
     // the drawing area: the screen's width, its height less the 50 pixels of the buttons
     const body = (await upload.locator('.screen-body').boundingBox())!

@@ -212,6 +212,8 @@ describe('personal information screen', () => {
       memberIntroduce: '周末骑行',
     })
     expect(h.lastToast()).toMatchObject({ title: '保存成功', icon: 'success', duration: 1000 })
+    // only the request carries the cut path: a path alone would not load here
+    expect(avatar()).toBe(STORED)
     await h.advance(999)
     expect(h.path).toBe(INFORMATION)
     await h.advance(1)
@@ -232,13 +234,14 @@ describe('personal information screen', () => {
     expect(b.last(UPDATE)?.body).toMatchObject({ memberInterest: '书法,摄影,篮球' })
   })
 
-  it('a refused save shows its message and stays, the avatar already cut down', async () => {
+  it('a refused save shows its message and stays, still showing the avatar, and sends the cut path again', async () => {
     const b = backend().on(UPDATE, { body: { code: 500, msg: '头像无效' } }, { body: { code: 200 } })
     await open(b)
     await h.tap('保存')
     expect(h.lastToast()).toMatchObject({ title: '头像无效', icon: 'none', duration: 2000 })
     await h.advance(2000)
     expect(h.path).toBe(INFORMATION)
+    expect(avatar()).toBe(STORED)
     await h.tap('保存')
     expect(b.calls(UPDATE).map((r) => (r.body as SetData).imgAdd)).toEqual([
       '/oss/cloud/1600000000000headerImg_old.jpg',

@@ -90,8 +90,11 @@ test.describe('the lecture hall', () => {
     await expect(popup.locator('.lesson.studied')).toHaveCount(3)
     await popup.getByRole('button', { name: '关闭' }).tap()
 
+    // one step back at a time: a second back before the first has landed is lost under load
     await page.goBack()
+    await expect(screen(page, LIST).locator('.course-card').first()).toBeVisible()
     await page.goBack()
+    await expectTabFrame(page, '首页')
     await switchTab(page, '我的')
     await expect.poll(async () => Number(await points.textContent())).toBe(before + 10)
 

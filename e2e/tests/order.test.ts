@@ -121,6 +121,16 @@ test.describe('buying goods', () => {
     const cashier = page.getByRole('dialog', { name: '微信支付收银台' })
     await expect(cashier).toContainText(`￥${toPay}`)
     await expect(cashier).toContainText('Halvorn工会积分商城')
+    // the back key leaves the cashier as the phone's does: the payment fails, the screens stay
+    await page.goBack()
+    await expect(heading(page, '支付失败')).toBeVisible()
+    await expect(cashier).toHaveCount(0)
+    await page.getByRole('button', { name: '返回首页' }).tap()
+    const unpaid = await openOrders(page, '待付款')
+    await expect(unpaid.first().locator('.state')).toHaveText('待付款')
+    await unpaid.first().getByRole('button', { name: '立即支付' }).tap()
+    await expect(screen(page, '/pages/money/pay').locator('.amount')).toHaveText(`支付金额${toPay}`)
+    await page.getByRole('button', { name: '确认支付' }).tap()
     await cashier.getByRole('button', { name: '确认付款' }).tap()
 
     await expect(heading(page, '支付成功')).toBeVisible()

@@ -1,4 +1,4 @@
-// npm run bench -w server [-- --seconds 3 --connections 50]
+// npm run bench -w server [-- --seconds 3 --connections 50 --only goodsDetail]
 // Loads each endpoint of endpoints.ts and a bare Fastify route in the same run and prints a table:
 // requests per second, the ratio to the bare route, and latencies. Then the goods reads again with
 // 1 000 and 100 000 goods, each size in a server of its own. Bounded in time: one run per row.
@@ -24,8 +24,11 @@ const { values } = parseArgs({
   options: {
     seconds: { type: 'string', default: '3' },
     connections: { type: 'string', default: '50' },
+    // only the endpoints whose path holds this text (the bare route is always measured)
+    only: { type: 'string', default: '' },
   },
 })
+const chosen = (list: BenchEndpoint[]) => list.filter((endpoint) => endpoint.path.includes(values.only))
 const seconds = Number(values.seconds)
 const connections = Number(values.connections)
 const headers = { 'content-type': 'application/json; charset=UTF-8', token: '' }
@@ -140,7 +143,7 @@ const meetsTarget = (row: Row, bare: Row) =>
 const fmt = (n: number) => n.toFixed(0)
 let missed = 0
 
-const main = await measure(endpoints)
+const main = await measure(chosen(endpoints))
 console.log(`\n${connections} connections, ${seconds} s each\n`)
 console.log('| endpoint | req/s | ratio to bare | p50 ms | p99 ms | errors | target |')
 console.log('|---|---:|---:|---:|---:|---:|---|')
@@ -154,21 +157,26 @@ for (const row of [main.bare, ...main.rows]) {
 }
 
 const scales = []
-for (const goods of GOODS_SCALES) {
-  scales.push({ goods, ...(await measure(goodsScaleEndpoints, { BENCH_GOODS: String(goods) }, true)) })
+for (const goods of chosen(goodsScaleEndpoints).length > 0 ? GOODS_SCALES : []) {
+  scales.push({
+    goods,
+    ...(await measure(chosen(goodsScaleEndpoints), { BENCH_GOODS: String(goods) }, true)),
+  })
 }
-const smallest = scales[0]!
-console.log(`\nthe goods reads with ${GOODS_SCALES.join(' and ')} goods\n`)
-console.log(
-  '| goods | endpoint | req/s | ratio to bare | p50 ms | p99 ms | uncached ms | rate of smallest | target |',
-)
-console.log('|---:|---|---:|---:|---:|---:|---:|---:|---|')
+const smallest = scales[0]
+if (smallest) {
+  console.log(`\nthe goods reads with ${GOODS_SCALES.join(' and ')} goods\n`)
+  console.log(
+    '| goods | endpoint | req/s | ratio to bare | p50 ms | p99 ms | uncached ms | rate of smallest | target |',
+  )
+  console.log('|---:|---|---:|---:|---:|---:|---:|---:|---|')
+}
 for (const scale of scales) {
   console.log(
     `| ${scale.goods} | bare Fastify route | ${fmt(scale.bare.rps)} | 1.00x | ${scale.bare.p50} | ${scale.bare.p99} | | | |`,
   )
   scale.rows.forEach((row, i) => {
-    const base = smallest.rows[i]!
+    const base = smallest!.rows[i]!
     const slowdown = base.rps / row.rps
     const meets = meetsTarget(row, scale.bare) && slowdown <= SCALE_SLOWDOWN_MAX
     if (!meets) missed++
@@ -180,6 +188,6 @@ for (const scale of scales) {
 }
 console.log(
   `\ntarget for reads: at least ${TARGET_RATIO}x the bare route, p99 under ${TARGET_P99_MS} ms;` +
-    ` with more goods at most ${SCALE_SLOWDOWN_MAX}x slower than with ${smallest.goods}`,
+    ` with more goods at most ${SCALE_SLOWDOWN_MAX}x slower than with ${GOODS_SCALES[0]}`,
 )
 process.exitCode = missed > 0 ? 1 : 0

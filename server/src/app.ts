@@ -114,7 +114,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     parseJson(request, text, done)
   })
 
-  app.addHook('onResponse', async (request, reply) => {
+  // Hooks that do not wait for anything take the callback form: it saves a promise on every request.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -124,11 +125,13 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       },
       'request',
     )
+    done()
   })
 
   app.setErrorHandler(errorHandler)
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers)
+    done()
   })
   await registerRateLimits(app)
   // JSON answers of some size only: files come compressed from the build, and packages are signed bytes.

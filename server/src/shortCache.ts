@@ -2,28 +2,48 @@ import type { FastifyReply } from 'fastify'
 
 /**
  * Keeps computed answers for a moment, by key (a page of a list): pages that every member opens on every
- * return read the same rows, and content that an administrator changes shows within `ttlMs`.
+ * return read the same rows, and content that an administrator changes shows within `ttlMs`. With a
+ * `stamp` (see db/changeStamp.ts) an entry also ends as soon as the stamp moves, so a change to the
+ * database shows at once and only the passing of time is left to `ttlMs`; a caller that has just read
+ * the stamp (a signed-in request, `auth.stamp`) hands it over instead of having it read again.
  */
-export function shortCache<T>(now: () => number, ttlMs: number, maxKeys = 1) {
-  const entries = new Map<string, { at: number; value: T }>()
-  return (key: string, build: () => T): T => {
+export function shortCache<T>(now: () => number, ttlMs: number, maxKeys = 1, stamp?: () => string) {
+  const entries = new Map<string, { at: number; stamp: string; value: T }>()
+  return (key: string, build: () => T, stampNow?: string): T => {
     const at = now()
+    const current = stampNow ?? (stamp ? stamp() : '')
     const entry = entries.get(key)
-    if (entry && at - entry.at < ttlMs && at >= entry.at) return entry.value
+    if (entry && at - entry.at < ttlMs && at >= entry.at && entry.stamp === current) return entry.value
     if (!entry && entries.size >= maxKeys) entries.clear()
     const value = build()
-    entries.set(key, { at, value })
+    entries.set(key, { at, stamp: current, value })
     return value
   }
 }
 
 export type BodyCache = ReturnType<typeof shortCache<Buffer>>
 
+/** The bytes of an answer as the route's own answer schema writes them. */
+export const serialized = (reply: FastifyReply, answer: unknown): Buffer =>
+  Buffer.from(String(reply.serialize(answer)))
+
+/** Sends bytes made by `serialized`. */
+export const sendBytes = (reply: FastifyReply, body: Buffer) =>
+  reply.type('application/json; charset=utf-8').send(body)
+
 /**
  * Sends an answer kept as its serialised bytes. They are made by the route's own answer schema, so the
  * cache holds exactly what an uncached answer would send, without serialising it again on every request.
  */
-export function sendCached(reply: FastifyReply, cache: BodyCache, key: string, build: () => unknown) {
-  const body = cache(key, () => Buffer.from(String(reply.serialize(build()))))
-  return reply.type('application/json; charset=utf-8').send(body)
+export function sendCached(
+  reply: FastifyReply,
+  cache: BodyCache,
+  key: string,
+  build: () => unknown,
+  stampNow?: string,
+) {
+  return sendBytes(
+    reply,
+    cache(key, () => serialized(reply, build()), stampNow),
+  )
 }

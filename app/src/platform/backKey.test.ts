@@ -56,6 +56,19 @@ describe('the back key in a browser', () => {
     expect(log.leftTo).toBeNull()
   })
 
+  it('gives presses to an overlay that holds the key, and back to the app once it lets go', () => {
+    const { win, press } = fakeWindow(1)
+    const back = createWebBackKey(win)
+    const onBack = vi.fn()
+    const onOverlay = vi.fn()
+    back.listen(onBack)
+    const release = back.capture(onOverlay)
+    press()
+    release()
+    press()
+    expect([onOverlay.mock.calls.length, onBack.mock.calls.length]).toEqual([1, 1])
+  })
+
   it('leaves once to the page the app was opened from, without a loop of presses', () => {
     const { win, press, log } = fakeWindow(1)
     const back = createWebBackKey(win)

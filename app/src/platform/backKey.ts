@@ -4,6 +4,11 @@
 export interface BackKey {
   /** calls onBack for each press, from now on */
   listen(onBack: () => void): void
+  /**
+   * While held, presses go to this handler instead of the app: an overlay of the phone's own (the payment
+   * cashier) takes the key first, as on the phone. The returned function gives the key back.
+   */
+  capture(handler: () => void): () => void
   /** leaves the app's page (the second press on a quit screen) */
   leave(): void
 }
@@ -15,6 +20,7 @@ export function createWebBackKey(win: Window = window): BackKey {
   let atGuard = false
   let left = false
   let onBack = () => {}
+  const captures: Array<() => void> = []
 
   function arm(): void {
     win.history.pushState(GUARD, '')
@@ -24,7 +30,7 @@ export function createWebBackKey(win: Window = window): BackKey {
   function onPopState(): void {
     if (left) return
     atGuard = false
-    onBack()
+    ;(captures.at(-1) ?? onBack)()
     if (!left) arm()
   }
 
@@ -34,6 +40,14 @@ export function createWebBackKey(win: Window = window): BackKey {
       win.history.replaceState(BASE, '')
       arm()
       win.addEventListener('popstate', onPopState)
+    },
+    capture(handler) {
+      const held = () => handler()
+      captures.push(held)
+      return () => {
+        const at = captures.indexOf(held)
+        if (at >= 0) captures.splice(at, 1)
+      }
     },
     leave() {
       if (left) return

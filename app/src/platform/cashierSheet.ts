@@ -25,6 +25,9 @@ export function createWebCashierSheet(root: HTMLElement = document.body): Sheet 
       app.mount(host)
       return {
         decision,
+        cancel: () => {
+          if (!state.busy) decide('cancel')
+        },
         busy: () => void (state.busy = true),
         close() {
           app.unmount()

@@ -64,7 +64,7 @@ export function createWebPlatform(): Platform {
   const events = createEventChannel()
   const http = createWebHttp()
   const { prefetch, ...laterFacilities } = lazyFacilities(() =>
-    import('./laterFacilities').then(({ createLaterFacilities }) => createLaterFacilities({ http })),
+    import('./laterFacilities').then(({ createLaterFacilities }) => createLaterFacilities({ http, backKey })),
   )
   // fetched when the page first falls idle, after the first screen has been drawn
   if (typeof requestIdleCallback === 'function') requestIdleCallback(() => void prefetch())

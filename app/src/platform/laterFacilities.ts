@@ -3,12 +3,19 @@ import { createWebCropper } from './cropper'
 import { createWebImagePicker } from './imagePicker'
 import { config } from '@/config'
 
+import type { BackKey } from './backKey'
 import type { HttpFacility } from './http'
 import type { LaterFacilities } from './lazyFacilities'
 import { createWebObjectStorage } from './objectStorage'
 import { createWebPayment } from './payment'
 
-export function createLaterFacilities({ http }: { http: HttpFacility }): LaterFacilities {
+export function createLaterFacilities({
+  http,
+  backKey,
+}: {
+  http: HttpFacility
+  backKey: BackKey
+}): LaterFacilities {
   return {
     imagePicker: createWebImagePicker({ warn: (message) => console.warn(message) }),
     cropper: createWebCropper(),
@@ -18,6 +25,7 @@ export function createLaterFacilities({ http }: { http: HttpFacility }): LaterFa
       http,
       sandboxUrl: config.wxpaySandboxUrl,
       sheet: () => import('./cashierSheet').then(({ createWebCashierSheet }) => createWebCashierSheet()),
+      backKey,
     }),
   }
 }

@@ -28,6 +28,7 @@ function scriptedSheet(choice: 'pay' | 'cancel') {
       events.push('open')
       return {
         decision: Promise.resolve(choice),
+        cancel: () => void events.push('cancel'),
         busy: () => void events.push('busy'),
         close: () => void events.push('close'),
       }
@@ -142,6 +143,60 @@ describe('web payment facility', () => {
     expect(await payment.requestPayment({ provider: 'wxpay', orderInfo })).toMatchObject({ ok: false })
     held.release({ body: bill })
     expect(await first).toEqual({ ok: true })
+  })
+})
+
+describe('the back key while the cashier shows', () => {
+  /** The key as the app frame gets it: a press goes to the latest holder, else closes a screen. */
+  function backKey() {
+    const holders: Array<() => void> = []
+    const log = { screenClosed: 0 }
+    return {
+      log,
+      key: {
+        capture(handler: () => void) {
+          holders.push(handler)
+          return () => void holders.splice(holders.indexOf(handler), 1)
+        },
+      },
+      press: () => (holders.at(-1) ?? (() => void log.screenClosed++))(),
+    }
+  }
+
+  it('cancels the payment before it runs, is swallowed while it runs, and is the app’s again after', async () => {
+    const back = backKey()
+    const backend = new FakeBackend(BASE).on(`cashier/${PREPAY}`, { body: bill })
+    const decide: Array<(choice: 'pay' | 'cancel') => void> = []
+    const payment = createWebPayment({
+      http: backend,
+      sandboxUrl: BASE,
+      backKey: back.key,
+      sheet: () =>
+        Promise.resolve({
+          open: () => {
+            const decision = new Promise<'pay' | 'cancel'>((resolve) => decide.push(resolve))
+            return { decision, cancel: () => decide.at(-1)!('cancel'), busy: () => {}, close: () => {} }
+          },
+        }),
+    })
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+    const cancelled = payment.requestPayment({ provider: 'wxpay', orderInfo })
+    await settle()
+    back.press()
+    expect(await cancelled).toEqual({ ok: false, errMsg: 'requestPayment:fail cancel' })
+
+    const held = backend.hold(`cashier/${PREPAY}/pay`)
+    const paid = payment.requestPayment({ provider: 'wxpay', orderInfo })
+    await settle()
+    decide.at(-1)!('pay')
+    await settle()
+    back.press()
+    held.release({ body: { result: 'SUCCESS' } })
+    expect(await paid).toEqual({ ok: true })
+    expect(back.log.screenClosed).toBe(0)
+    back.press()
+    expect(back.log.screenClosed).toBe(1)
   })
 })
 

@@ -1,5 +1,6 @@
 // The phone's payment facility. On the web it is a cashier sheet over our server's WeChat Pay sandbox:
 // it shows the bill the sandbox holds for the prepayment, and pays or cancels there.
+import type { BackKey } from './backKey'
 import type { HttpFacility } from './http'
 
 export interface PaymentRequest {
@@ -26,6 +27,8 @@ export interface CashierBill {
 /** One showing of the sheet: the member's decision, then the sheet waits while the payment runs. */
 export interface CashierVisit {
   decision: Promise<'pay' | 'cancel'>
+  /** the back key: cancels like the close mark, unless the payment already runs */
+  cancel(): void
   busy(): void
   close(): void
 }
@@ -61,6 +64,8 @@ export function createWebPayment(deps: {
   /** the sandbox's base address, ending with "/" */
   sandboxUrl: string
   sheet: () => Promise<CashierSheet>
+  /** the sheet takes the back key while it shows, so that a press cannot close the screen beneath */
+  backKey?: Pick<BackKey, 'capture'>
 }): PaymentFacility {
   const { http, sandboxUrl } = deps
   // one cashier at a time, as on the phone
@@ -93,16 +98,21 @@ export function createWebPayment(deps: {
       body: String(bill.body ?? ''),
       amount: String(bill.amount ?? ''),
     })
-    if ((await visit.decision) === 'cancel') {
+    const release = deps.backKey?.capture(() => visit.cancel()) ?? (() => {})
+    const close = () => {
+      release()
       visit.close()
-      // the sandbox closes the prepayment; the member has left already, whatever it answers
+    }
+    if ((await visit.decision) === 'cancel') {
+      close()
+      // the sandbox takes note; the member has left already, whatever it answers
       void exchange(cashier(prepayId, 'cancel'), 'POST', '{}')
       return fail('cancel')
     }
     visit.busy()
     // the parameters go exactly as received: the sandbox checks their signature
     const [payFailure, paid] = await exchange(cashier(prepayId, 'pay'), 'POST', request.orderInfo)
-    visit.close()
+    close()
     if (payFailure) return fail('network')
     if (paid.statusCode === 200 && paid.data?.result === 'SUCCESS') return { ok: true }
     return fail(String(paid.data?.msg ?? 'refused'))

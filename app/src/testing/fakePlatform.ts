@@ -121,7 +121,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     launch,
     appInfo: { versionName: () => options.versionName ?? VERSION_NAME, quit: () => void quits.count++ },
     // the harness presses the back key through the frame itself
-    backKey: { listen: () => {}, leave: () => void quits.count++ },
+    backKey: { listen: () => {}, capture: () => () => {}, leave: () => void quits.count++ },
     downloader,
     installer,
     events,

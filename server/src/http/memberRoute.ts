@@ -29,12 +29,19 @@ export function readToken(request: FastifyRequest, place: TokenPlace): string | 
   return typeof token === 'string' && token.length > 0 && token.length <= 128 ? token : undefined
 }
 
-/** A preValidation hook: a missing or stale token answers 401 before the fields are even checked. */
+/**
+ * A preValidation hook: a missing or stale token answers 401 before the fields are even checked. The
+ * callback form, since nothing is awaited: it saves a promise on every signed-in request.
+ */
 export function requireMember(sessions: Sessions, place: TokenPlace) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const auth = sessions.resolve(readToken(request, place))
-    if (!auth) return reply.send(fail(401, messages.loginExpired))
+    if (!auth) {
+      reply.send(fail(401, messages.loginExpired))
+      return
+    }
     request.auth = auth
+    done()
   }
 }
 
@@ -80,7 +87,8 @@ export function memberRoute<
   api: Api,
   sessions: Sessions,
   spec: MemberRouteSpec<B, Q, P, R>,
-  handler: (input: MemberInput<B, Q, P>) => Promise<Static<R>>,
+  /** Answers the record, or sends bytes of its own (a cached answer) and answers the reply. */
+  handler: (input: MemberInput<B, Q, P>) => Promise<Static<R> | FastifyReply>,
 ): void {
   if (spec.token === 'path' && !spec.url.endsWith('/:token')) {
     throw new Error(`${spec.url}: a path token is the last segment, "/:token"`)

@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox'
 import { unionDateTime } from '../../calendar.js'
 import { answers, Envelope, Flat, ok, OK_MSG, okRows, Paged, refuse } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
-import { sendCached, shortCache } from '../../shortCache.js'
+import { changeStamp } from '../../db/changeStamp.js'
+import { sendBytes, sendCached, serialized, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import { avatarAddress } from '../personal/routes.js'
 import { rankingOf } from './finish.js'
@@ -129,13 +130,30 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
   }
 
   /** The live step ranking of a sport activity, or the fixed one of a finished activity. */
-  function rankingFor(activity: ActivityRow, at: number): RankRow[] {
+  function rankingNow(activity: ActivityRow, at: number): RankRow[] {
     if (activityState(activity, at) === ActivityState.finished) {
       return repo.finalRanking(activity.activityId, Number.MAX_SAFE_INTEGER)
     }
     if (activity.activityTypeCode !== SPORT_TYPE) return []
     return rankingOf(repo, activity, at, zone)
   }
+  // The ranking list and the member's own place in the details read the same kept ranking, so the place
+  // shown is never ahead of the rows under it. A step report, an enrolment or a finish is a write, which
+  // moves the stamp and ends it at once; only the passing of time waits for LIST_CACHE_MS. The list's
+  // bytes are made once for each kept ranking.
+  const rankings = shortCache<{ ranking: RankRow[]; bytes?: Buffer } | null>(
+    now,
+    LIST_CACHE_MS,
+    100,
+    changeStamp(db),
+  )
+  const keptRanking = (activityId: number, known?: ActivityRow) =>
+    rankings(String(activityId), () => {
+      const activity = known ?? repo.findActivity(activityId)
+      return activity ? { ranking: rankingNow(activity, now()) } : null
+    })
+  const rankingFor = (activity: ActivityRow) =>
+    keptRanking(activity.activityId, activity)?.ranking ?? rankingNow(activity, now())
 
   memberRoute(
     api,
@@ -150,7 +168,7 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
       const summary = summaryOf(activity, zone)
       const own = (() => {
         if (activity.activityTypeCode !== SPORT_TYPE || !enrolled) return {}
-        const ranking = rankingFor(activity, at)
+        const ranking = rankingFor(activity)
         const place = ranking.findIndex((row) => row.memberId === member.id)
         return place < 0 ? {} : { movesort: place + 1, stepNumber: ranking[place]!.stepNumber }
       })()
@@ -187,15 +205,18 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
   api.post(
     '/activity/activityRankList',
     { schema: { body: Type.Object(ById), response: answers(Paged(RankingRow)) } },
-    async (request) => {
-      const activity = repo.findActivity(Number(request.body.activityId))
-      if (!activity) return refuse(refusals.noActivity)
-      // not cached: the member's own place in the details is never ahead of the rows shown under it
-      const ranking = rankingFor(activity, now())
-      return okRows(
-        ranking.slice(0, RANK_LIMIT).map((row) => rankingRow(row, objectStorage.publicUrl)),
-        ranking.length,
+    async (request, reply) => {
+      const kept = keptRanking(Number(request.body.activityId))
+      if (!kept) return refuse(refusals.noActivity)
+      const { ranking } = kept
+      kept.bytes ??= serialized(
+        reply,
+        okRows(
+          ranking.slice(0, RANK_LIMIT).map((row) => rankingRow(row, objectStorage.publicUrl)),
+          ranking.length,
+        ),
       )
+      return sendBytes(reply, kept.bytes)
     },
   )
 

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { answers, Envelope, Flat, ok, OK_MSG, okRows, Paged, refuse } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
+import { changeStamp } from '../../db/changeStamp.js'
 import { sendCached, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import { GoodsCard } from '../shop/routes.js'
@@ -73,8 +74,9 @@ export const goodsArea: Area = (api, { db, now, sessions }) => {
   const searchCache = shortCache<Buffer>(now, SEARCH_CACHE_MS, 1000)
   // the total of a search is the same for all its orders and pages
   const totalCache = shortCache<number>(now, SEARCH_CACHE_MS, 1000)
-  // what every member sees of a good; only the collect state is looked up for each request
-  const detailCache = shortCache<GoodsDetailBase | string>(now, DETAIL_CACHE_MS, 1000)
+  // The bytes of a good's page, once with each collect state: only that state is looked up for each
+  // request. A good taken off sale, a new stock or a collect is a write, which ends the kept bytes at once.
+  const detailCache = shortCache<Buffer>(now, DETAIL_CACHE_MS, 2000, changeStamp(db))
   const detailBase = (goodsId: number): GoodsDetailBase | string => {
     const row = repo.findGoods(goodsId)
     if (!row) return messages.goodsMissing
@@ -103,12 +105,19 @@ export const goodsArea: Area = (api, { db, now, sessions }) => {
       body: { goodsId: GoodsIdField },
       response: GoodsDetail,
     },
-    async ({ body, auth: { member } }) => {
+    async ({ body, auth: { member, stamp }, reply }) => {
       const goodsId = goodsIdOf(body.goodsId)
-      const base = detailCache(String(goodsId), () => detailBase(goodsId))
-      if (typeof base === 'string') return refuse(base)
       const collectState = repo.isCollected(member.id, goodsId) ? CollectState.on : CollectState.off
-      return { code: 200, msg: OK_MSG, ...base, collectState }
+      return sendCached(
+        reply,
+        detailCache,
+        `${goodsId}.${collectState}`,
+        () => {
+          const base = detailBase(goodsId)
+          return typeof base === 'string' ? refuse(base) : { code: 200, msg: OK_MSG, ...base, collectState }
+        },
+        stamp,
+      )
     },
   )
 

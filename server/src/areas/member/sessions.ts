@@ -1,4 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
+import { changeStamp } from '../../db/changeStamp.js'
 import type { Db } from '../../db/connection.js'
 import { memberRepo, type Member } from './repo.js'
 import { canSignIn } from './rules.js'
@@ -6,6 +7,11 @@ import { canSignIn } from './rules.js'
 export interface AuthContext {
   member: Member
   tokenHash: string
+  /**
+   * The change stamp (db/changeStamp.ts) at which the sign-in was checked: a cache read later in the same
+   * request keys on it instead of reading the stamp again.
+   */
+  stamp: string
 }
 
 interface Session {
@@ -14,8 +20,9 @@ interface Session {
   expiresAt: number
 }
 
+// the one-shot form: every signed-in request hashes its token
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export function sessionRepo(db: Db) {
@@ -51,9 +58,17 @@ export function sessionRepo(db: Db) {
 
 export type SessionRepo = ReturnType<typeof sessionRepo>
 
+/** How long a resolved sign-in is kept in memory, at most; any write to the database ends it earlier. */
+export const SESSION_CACHE_MS = 1000
+const SESSION_CACHE_KEYS = 10_000
+
 export function createSessions(db: Db, tokenTtlHours: number, now: () => number) {
   const sessions = sessionRepo(db)
   const members = memberRepo(db)
+  const stamp = changeStamp(db)
+  // Signed-in reads come in bursts; a sign-out, an expiry, a disabled member or a review (also from the
+  // admin command's own connection) is a write, which moves the stamp, so a kept sign-in never outlives it.
+  const resolved = new Map<string, { at: number; stamp: string; expiresAt: number; auth: AuthContext }>()
   return {
     repo: sessions,
 
@@ -68,11 +83,30 @@ export function createSessions(db: Db, tokenTtlHours: number, now: () => number)
     resolve(token: string | undefined): AuthContext | undefined {
       if (!token) return undefined
       const tokenHash = hashToken(token)
-      const session = sessions.findLiveSession(tokenHash, now())
+      const at = now()
+      const current = stamp()
+      const kept = resolved.get(tokenHash)
+      if (
+        kept &&
+        kept.stamp === current &&
+        at < kept.expiresAt &&
+        at >= kept.at &&
+        at - kept.at < SESSION_CACHE_MS
+      ) {
+        return kept.auth
+      }
+      const session = sessions.findLiveSession(tokenHash, at)
       const member = session && members.findMemberById(session.memberId)
       // A member disabled or sent back to review after signing in loses access at once.
-      if (!member || !canSignIn(member)) return undefined
-      return { member, tokenHash }
+      if (!member || !canSignIn(member)) {
+        resolved.delete(tokenHash)
+        return undefined
+      }
+      // shared by the requests that find it kept, so nobody may change it
+      const auth = Object.freeze({ member: Object.freeze(member), tokenHash, stamp: current })
+      if (resolved.size >= SESSION_CACHE_KEYS) resolved.clear()
+      resolved.set(tokenHash, { at, stamp: current, expiresAt: session.expiresAt, auth })
+      return auth
     },
   }
 }

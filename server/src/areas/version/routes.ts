@@ -2,7 +2,9 @@ import { Type } from '@sinclair/typebox'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { changeStamp } from '../../db/changeStamp.js'
 import { answers, fail, Failure, Flat, OK_MSG } from '../../http/envelope.js'
+import { sendCached, shortCache } from '../../shortCache.js'
 import { appVersionRepo, type AppVersion } from './repo.js'
 import { compareVersions } from './rules.js'
 import type { Area } from '../context.js'
@@ -21,10 +23,16 @@ const VersionRecord = Flat({
   appVersionPath: Type.String(),
 })
 
-export const appVersionArea: Area = (api, { db, settings }) => {
-  const versions = appVersionRepo(db)
+/** The answer never depends on the time: this only bounds how long unused bytes are kept. */
+export const VERSION_CACHE_MS = 60_000
 
-  api.get('/app/appVersion', { schema: { response: answers(VersionRecord) } }, async () => {
+export const appVersionArea: Area = (api, { db, settings, now }) => {
+  const versions = appVersionRepo(db)
+  // A version published by the admin command is a commit of another connection, which moves the stamp:
+  // the next start of any app sees it.
+  const cache = shortCache<Buffer>(now, VERSION_CACHE_MS, 1, changeStamp(db))
+
+  const newestVersion = () => {
     const newest = versions
       .listAppVersions()
       .reduce<AppVersion | undefined>(
@@ -40,7 +48,11 @@ export const appVersionArea: Area = (api, { db, settings }) => {
       isForce: newest.isForce ? 1 : 0,
       appVersionPath: packageUrl(newest.packageFile),
     }
-  })
+  }
+
+  api.get('/app/appVersion', { schema: { response: answers(VersionRecord) } }, async (_request, reply) =>
+    sendCached(reply, cache, 'newest', newestVersion),
+  )
 
   api.get(
     '/app/packages/:file',

@@ -209,8 +209,13 @@ export async function loadingGone(page: Page): Promise<void> {
 }
 
 export async function switchTab(page: Page, text: string): Promise<void> {
-  // a member waits for the indicator before tapping; a tap under it is swallowed
-  await loadingGone(page)
-  await tab(page, text).tap()
+  // a member waits for the indicator before tapping; a tap under it is swallowed, and the indicator may
+  // come up between the look and the tap, so a tap that changed nothing is made again once it is gone
+  await expect(tab(page, text)).toBeVisible()
+  await expect(async () => {
+    await loadingGone(page)
+    await tab(page, text).tap({ timeout: 5000 })
+    await expect(tab(page, text)).toHaveAttribute('aria-selected', 'true', { timeout: 3000 })
+  }).toPass({ timeout: 30_000 })
   await expectTabFrame(page, text)
 }

@@ -1,8 +1,6 @@
 // Build settings: every value comes from the environment of the build, nothing secret is built in.
-const env = import.meta.env
-
-function setting(name: string, fallback: string): string {
-  const value = env[name] as string | undefined
+// Each is read by its own name, so that the build inlines the value alone, not the whole environment.
+function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value
 }
 
@@ -10,7 +8,6 @@ export interface AppConfig {
   apiBaseUrl: string
   apiTestBaseUrl: string
   useTestServer: boolean
-  updatePublicKey: string
   /** the customer-service web page of the mall */
   serviceUrl: string
   /** the parcel-tracking site; the logistics page adds "chaxun?com=…&nu=…" */
@@ -31,23 +28,21 @@ export interface OssSettings {
 }
 
 export const config: AppConfig = {
-  apiBaseUrl: setting('VITE_API_BASE_URL', '/api/'),
-  apiTestBaseUrl: setting('VITE_API_TEST_BASE_URL', '/api/'),
-  useTestServer: setting('VITE_USE_TEST_SERVER', 'false') === 'true',
-  // SPKI (base64) of the key that signs update packages; the build fills in the server's dev key
-  updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
+  apiBaseUrl: setting(import.meta.env.VITE_API_BASE_URL, '/api/'),
+  apiTestBaseUrl: setting(import.meta.env.VITE_API_TEST_BASE_URL, '/api/'),
+  useTestServer: setting(import.meta.env.VITE_USE_TEST_SERVER, 'false') === 'true',
   // by default the small support page that the union's own server serves
-  serviceUrl: setting('VITE_SERVICE_URL', '/media/pages/service.html'),
+  serviceUrl: setting(import.meta.env.VITE_SERVICE_URL, '/media/pages/service.html'),
   oss: {
-    region: setting('VITE_OSS_REGION', ''),
-    bucket: setting('VITE_OSS_BUCKET', ''),
-    endpoint: setting('VITE_OSS_ENDPOINT', ''),
-    accessKeyId: setting('VITE_OSS_ACCESS_KEY_ID', ''),
-    accessKeySecret: setting('VITE_OSS_ACCESS_KEY_SECRET', ''),
+    region: setting(import.meta.env.VITE_OSS_REGION, ''),
+    bucket: setting(import.meta.env.VITE_OSS_BUCKET, ''),
+    endpoint: setting(import.meta.env.VITE_OSS_ENDPOINT, ''),
+    accessKeyId: setting(import.meta.env.VITE_OSS_ACCESS_KEY_ID, ''),
+    accessKeySecret: setting(import.meta.env.VITE_OSS_ACCESS_KEY_SECRET, ''),
   },
   // by default the tracking page of the union's own server, from what an administrator entered
-  trackingUrl: setting('VITE_TRACKING_URL', '/track/'),
-  wxpaySandboxUrl: setting('VITE_WXPAY_SANDBOX_URL', '/sandbox/wxpay/'),
+  trackingUrl: setting(import.meta.env.VITE_TRACKING_URL, '/track/'),
+  wxpaySandboxUrl: setting(import.meta.env.VITE_WXPAY_SANDBOX_URL, '/sandbox/wxpay/'),
 }
 
 export const APP_NAME = 'Halvorn工会'

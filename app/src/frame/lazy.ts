@@ -40,3 +40,20 @@ export function afterPaint(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0))
   else setTimeout(run, 0)
 }
+
+const startWork: Array<() => void> = []
+
+/**
+ * Start-up work that the first screen does not wait for (the version check, the back key's history
+ * entries): it runs once that screen has been painted. Tests run it with runStartWork, whatever their
+ * clock does.
+ */
+export function afterFirstPaint(run: () => void): void {
+  startWork.push(run)
+  if (startWork.length === 1) afterPaint(runStartWork)
+}
+
+/** Runs the start-up work still waiting, in the order it was asked for. */
+export function runStartWork(): void {
+  for (const run of startWork.splice(0)) run()
+}

@@ -1,5 +1,3 @@
-import { config } from '@/config'
-
 import { createWebAppInfo, type AppInfo } from './appInfo'
 import { createWebBackKey, type BackKey } from './backKey'
 import { createWebBrowser, type ExternalBrowser } from './browser'
@@ -47,14 +45,14 @@ export function createWebPlatform(): Platform {
   const { store, ready } = createWebStore()
   const backKey = createWebBackKey()
   const { downloader, installer } = lazyUpdater(async () => {
-    const [{ createWebDownloader }, { createWebInstaller }] = await Promise.all([
+    const [{ createWebDownloader }, { createWebInstaller, BUILT_PUBLIC_KEY }] = await Promise.all([
       import('./download'),
       import('./installer'),
     ])
     const downloader = createWebDownloader()
     const installer = createWebInstaller({
       downloader,
-      publicKey: config.updatePublicKey,
+      publicKey: BUILT_PUBLIC_KEY,
       storage,
       feedback,
       reload: () => location.reload(),

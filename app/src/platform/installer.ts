@@ -22,6 +22,9 @@ export interface Installer {
   install(tempFilePath: string): Promise<InstallOutcome>
 }
 
+/** SPKI (base64) of the key that signs update packages; the build fills in the server's dev key. */
+export const BUILT_PUBLIC_KEY: string = import.meta.env.VITE_UPDATE_PUBLIC_KEY ?? ''
+
 const MAGIC = [0x48, 0x56, 0x50, 0x4b]
 const HEADER = 5
 const SIGNATURE = 64

@@ -6,7 +6,7 @@ import type { ScreenDef, ScreenInstance } from '@/platform/router'
 import App from '@/App.vue'
 import { config, type AppConfig } from '@/config'
 import { createAppContext, type AppContext } from '@/context'
-import { partsLoaded } from '@/frame/lazy'
+import { partsLoaded, runStartWork } from '@/frame/lazy'
 import { screens } from '@/screens'
 
 import { createFakePlatform, type FakePlatformOptions } from './fakePlatform'
@@ -51,6 +51,8 @@ export async function mountApp(options: MountOptions = {}) {
       await new Promise((resolve) => setImmediate(resolve))
     }
     for (let i = 0; i < 20; i++) {
+      // what the web build starts once the first screen is painted
+      runStartWork()
       await realTick()
       await nextTick()
       // parts that load on first use (dialogs, popups, the feedback layer)

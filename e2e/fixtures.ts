@@ -153,6 +153,8 @@ export function field(page: Page, placeholder: string): Locator {
 }
 
 export const toast = (page: Page): Locator => page.getByRole('status')
+/** A screen of the app by its route, whether it is on top or beneath. */
+export const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
 export const signInButton = (page: Page): Locator => page.getByRole('button', { name: '登录', exact: true })
 /** The SMS code button of the screen on show, whatever it reads. */
 export const codeButton = (page: Page): Locator =>

@@ -1,12 +1,11 @@
 import type { Locator, Page } from '@playwright/test'
 
 import { walking } from '../../app/src/testing/motionTrace'
-import { expect, expectTabFrame, openApp, signIn, switchTab, test } from '../fixtures'
+import { expect, expectTabFrame, openApp, screen, signIn, switchTab, test } from '../fixtures'
 
 const SPORT_TITLE = '“万步有约”职工健步走'
 const SAMPLE_MS = 20
 
-const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
 const details = (page: Page) => screen(page, '/pages/onlineActivity/activityDetails').last()
 
 /** Plays an accelerometer trace to the page as devicemotion events, on the page's own (paused) clock. */

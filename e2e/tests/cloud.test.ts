@@ -1,9 +1,8 @@
 import type { Locator, Page } from '@playwright/test'
 
-import { DEMO_PASSWORD, demo, expect, loadingGone, openApp, signIn, test, toast } from '../fixtures'
+import { demo, DEMO_PASSWORD, expect, loadingGone, openApp, screen, signIn, test, toast } from '../fixtures'
 
 /** The screen of that route, as the frame draws it; screens below the top stay in the page, hidden. */
-const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
 const title = (page: Page, path: string): Locator => screen(page, path).locator('.title-bar h1')
 const back = (page: Page, path: string) => screen(page, path).getByRole('button', { name: '返回' }).tap()
 

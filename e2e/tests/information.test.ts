@@ -2,7 +2,7 @@ import { join } from 'node:path'
 
 import type { Locator, Page } from '@playwright/test'
 
-import { expect, expectTabFrame, openApp, signIn, switchTab, test, toast } from '../fixtures'
+import { expect, expectTabFrame, openApp, screen, signIn, switchTab, test, toast } from '../fixtures'
 import { repoRoot } from '../server'
 
 const ME = '/pages/me/index'
@@ -11,13 +11,12 @@ const UPLOAD = '/pages/me/information/upload'
 // a small landscape JPEG of the seed: the crop has to move and scale it into the square
 const PICTURE = join(repoRoot, 'server', 'src', 'db', 'media', 'banner-1.jpg')
 
-const screen = (page: Page, path: string): Locator =>
-  page.locator(`[data-screen="${path}"]`).filter({ visible: true })
+const visibleScreen = (page: Page, path: string): Locator => screen(page, path).filter({ visible: true })
 
 async function openInformation(page: Page): Promise<Locator> {
   await switchTab(page, '我的')
-  await screen(page, ME).getByText('个人信息', { exact: true }).tap()
-  const information = screen(page, INFORMATION)
+  await visibleScreen(page, ME).getByText('个人信息', { exact: true }).tap()
+  const information = visibleScreen(page, INFORMATION)
   await expect(information.getByText('姓名', { exact: true })).toBeVisible()
   return information
 }
@@ -51,7 +50,7 @@ test.describe('personal information', () => {
     await information.getByRole('button', { name: '点击重新上传头像' }).tap()
     await (await chooser).setFiles(PICTURE)
 
-    const upload = screen(page, UPLOAD)
+    const upload = visibleScreen(page, UPLOAD)
     const box = upload.locator('.cropper-crop-box')
     await expect(box).toBeVisible()
     const { width, height } = (await box.boundingBox())!
@@ -99,7 +98,7 @@ test.describe('personal information', () => {
     await upload.getByRole('button', { name: '确定' }).tap()
     expect((await stored).ok()).toBe(true)
 
-    const after = screen(page, INFORMATION)
+    const after = visibleScreen(page, INFORMATION)
     const avatar = after.locator('.avatar .van-image__img')
     await expect(avatar).toHaveAttribute(
       'src',
@@ -117,13 +116,13 @@ test.describe('personal information', () => {
     await after.getByRole('button', { name: '保存' }).tap()
     await expect(toast(page)).toHaveText('保存成功')
     await expectTabFrame(page, '我的')
-    await expect(screen(page, ME).locator('.avatar img')).toHaveAttribute('src', address)
+    await expect(visibleScreen(page, ME).locator('.avatar img')).toHaveAttribute('src', address)
 
     await page.reload()
     await signIn(page, phone, password)
     await expectTabFrame(page, '首页')
     await switchTab(page, '我的')
-    await expect(screen(page, ME).locator('.avatar img')).toHaveAttribute('src', address)
+    await expect(visibleScreen(page, ME).locator('.avatar img')).toHaveAttribute('src', address)
 
     const again = await openInformation(page)
     await expect(again.locator('.avatar .van-image__img')).toHaveAttribute('src', address)
@@ -149,7 +148,7 @@ test.describe('personal information', () => {
     const chooser = page.waitForEvent('filechooser')
     await information.getByRole('button', { name: '头像', exact: true }).tap()
     await (await chooser).setFiles([])
-    await expect(screen(page, INFORMATION)).toBeVisible()
+    await expect(visibleScreen(page, INFORMATION)).toBeVisible()
     await expect(page.locator(`[data-screen="${UPLOAD}"]`)).toHaveCount(0)
   })
 })

@@ -1,6 +1,6 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 
-import { expect, expectTabFrame, openApp, signIn, switchTab, test } from '../fixtures'
+import { expect, expectTabFrame, openApp, screen, signIn, switchTab, test } from '../fixtures'
 
 const LIST = '/pages/unionLectureHall/unionLectureHall'
 const DETAILS = '/pages/unionLectureHall/courseDetails/courseDetails'
@@ -8,7 +8,6 @@ const PLAYER = '/pages/unionLectureHall/courseDetails/videoPlayer'
 const COURSE = '新《工会法》解读'
 
 /** The screen of that route, as the frame draws it; screens below it stay in the page while hidden. */
-const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
 
 async function quickEntry(page: Page, title: string): Promise<void> {
   await page

@@ -1,8 +1,17 @@
 import type { Locator, Page } from '@playwright/test'
 
-import { DEMO_PASSWORD, demo, expect, field, openApp, signIn, switchTab, test, toast } from '../fixtures'
-
-const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
+import {
+  demo,
+  DEMO_PASSWORD,
+  expect,
+  field,
+  openApp,
+  screen,
+  signIn,
+  switchTab,
+  test,
+  toast,
+} from '../fixtures'
 
 /** The prices to pay of the cards on show, as numbers. */
 async function prices(cards: Locator): Promise<number[]> {

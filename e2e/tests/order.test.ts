@@ -6,6 +6,7 @@ import {
   field,
   loadingGone,
   openApp,
+  screen,
   signIn,
   switchTab,
   tabBar,
@@ -17,7 +18,6 @@ import {
 const BUYER = '13800000021'
 const BUYER_POINTS = 50000
 
-const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
 const heading = (page: Page, name: string): Locator => page.getByRole('heading', { name, exact: true })
 
 /** From order creation: a new address in the address book, chosen for the order. */

@@ -1,12 +1,11 @@
-import type { Locator, Page } from '@playwright/test'
+import type { Locator } from '@playwright/test'
 
-import { call, expect, expectTabFrame, openApp, signIn, switchTab, test } from '../fixtures'
+import { call, expect, expectTabFrame, openApp, screen, signIn, switchTab, test } from '../fixtures'
 
 const ME = '/pages/me/index'
 const RECORD = '/pages/me/integral/integral'
 const COLLECT = '/pages/myCollect/index'
 
-const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
 const segment = (root: Locator, title: string): Locator => root.getByRole('tab', { name: title, exact: true })
 
 test.describe('points and collections', () => {

@@ -1,12 +1,13 @@
 import type { Locator, Page } from '@playwright/test'
 
 import {
-  DEMO_PASSWORD,
   demo,
+  DEMO_PASSWORD,
   expect,
   expectTabFrame,
   loadingGone,
   openApp,
+  screen,
   signIn,
   switchTab,
   tabBar,
@@ -14,7 +15,6 @@ import {
 } from '../fixtures'
 
 /** The screen of that route, as the frame draws it; tab screens stay in the page while hidden. */
-const screen = (page: Page, path: string): Locator => page.locator(`[data-screen="${path}"]`)
 
 /** Pictures that have arrived from the server and are drawn. */
 async function expectPicturesLoaded(pictures: Locator): Promise<void> {

@@ -1,18 +1,14 @@
 // The price rule of the goods cards: the price to pay after "￥", the former price after "¥" only when
 // the two differ in value (9.9 and "9.9" are the same price).
 
+import { amountOf } from './money'
+
 export const payPrice = (value: unknown): string => `￥${value ?? ''}`
 export const formerPrice = (value: unknown): string => `¥${value ?? ''}`
 
-const amount = (value: unknown): number | null => {
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null
-  const n = Number(value)
-  return Number.isNaN(n) ? null : n
-}
-
 /** Whether the struck-through former price is shown beside the price to pay. */
 export function showsFormerPrice(discountPrice: unknown, price: unknown): boolean {
-  const former = amount(price)
+  const former = amountOf(price)
   if (former === null) return false
-  return amount(discountPrice) !== former
+  return amountOf(discountPrice) !== former
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection.js'
+import { yuanText } from '../areas/order/rules.js'
 import type { Outbound } from '../areas/pay/client.js'
 import { fromXml, hasValidSign, randomText, toXml, withSign, type Fields } from '../areas/pay/wxpayV2.js'
 import { unionDateTime } from '../calendar.js'
@@ -257,7 +258,7 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       return {
         merchant: settings.merchantName,
         body: trade.body,
-        amount: `${Math.trunc(trade.totalFee / 100)}.${String(trade.totalFee % 100).padStart(2, '0')}`,
+        amount: yuanText(trade.totalFee),
         state: trade.state,
       }
     })

@@ -72,15 +72,9 @@ export function bannerTarget(banner: Banner): Target {
   }
 }
 
-/** What a tapped quick entry opens, by its `urlType` compared as text. */
-export function quickTarget(entry: QuickEntry): Target {
-  switch (String(entry.urlType ?? '')) {
-    case '1':
-      return push(routeTo(VIEWER, { homeAdName: entry.homePageTitle, urlAddress: entry.urlAddress }))
-    case '2':
-      return entry.urlAddress === '1'
-        ? tab(CLOUD_TAB)
-        : push(routeTo(UNION_UNIT, { urlAddress: entry.urlAddress, homeAdName: entry.homePageTitle }))
+/** The sections that a quick entry and a column's "更多" open alike, by their type. */
+function sectionTarget(type: string): Target {
+  switch (type) {
     case '3':
       return push(LECTURE_HALL)
     case '4':
@@ -94,23 +88,31 @@ export function quickTarget(entry: QuickEntry): Target {
   }
 }
 
+/** What a tapped quick entry opens, by its `urlType` compared as text. */
+export function quickTarget(entry: QuickEntry): Target {
+  const type = String(entry.urlType ?? '')
+  switch (type) {
+    case '1':
+      return push(routeTo(VIEWER, { homeAdName: entry.homePageTitle, urlAddress: entry.urlAddress }))
+    case '2':
+      return entry.urlAddress === '1'
+        ? tab(CLOUD_TAB)
+        : push(routeTo(UNION_UNIT, { urlAddress: entry.urlAddress, homeAdName: entry.homePageTitle }))
+    default:
+      return sectionTarget(type)
+  }
+}
+
 /** What "更多" of a column opens. */
 export function moreTarget(column: Column): Target {
-  switch (String(column.type ?? '')) {
+  const type = String(column.type ?? '')
+  switch (type) {
     case '2':
       return column.title === '工会云'
         ? tab(CLOUD_TAB)
         : push(routeTo(UNION_UNIT, { urlAddress: column.urlAddress, homeAdName: column.title }))
-    case '3':
-      return push(LECTURE_HALL)
-    case '4':
-      return push(ACTIVITY_HUB)
-    case '5':
-      return push(PICTURES)
-    case '6':
-      return tab(MALL_TAB)
     default:
-      return null
+      return sectionTarget(type)
   }
 }
 

@@ -1,7 +1,9 @@
 // npm run bench -w server [-- --seconds 3 --connections 50 --only goodsDetail]
-// Loads each endpoint of endpoints.ts and a bare Fastify route in the same run and prints a table:
-// requests per second, the ratio to the bare route, and latencies. Then the goods reads again with
-// 1 000 and 100 000 goods, each size in a server of its own. Bounded in time: one run per row.
+// Loads each endpoint of endpoints.ts and, in the same run, its bare twin: a bare Fastify route that takes
+// the same request and answers the same record, so that the ratio is what the app costs over Fastify for
+// that exchange. A small bare GET is measured too, as the common yardstick. Prints requests per second,
+// both ratios and latencies; then the goods reads again with 1 000 and 100 000 goods, each size in a
+// server of its own. Bounded in time: one run per row.
 import autocannon from 'autocannon'
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
@@ -42,6 +44,8 @@ interface Row {
   name: string
   kind: string
   rps: number
+  /** The rate of the endpoint's bare twin, measured just before it. */
+  twinRps?: number
   p50: number
   p99: number
   non2xx: number
@@ -60,7 +64,12 @@ async function startServer(env: Record<string, string>) {
     child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)))
   })
   const stopped = new Promise((resolve) => child.once('exit', resolve))
-  return { ports, stop: () => (child.disconnect(), stopped) }
+  const setTwins = (twins: Record<string, unknown>) => {
+    const ready = new Promise((resolve) => child.once('message', resolve))
+    child.send({ twins })
+    return ready
+  }
+  return { ports, setTwins, stop: () => (child.disconnect(), stopped) }
 }
 
 /** A demo member's token, for the endpoints of signed-in members. */
@@ -100,6 +109,16 @@ async function load(name: string, kind: string, url: string, endpoint?: BenchEnd
   }
 }
 
+/** The endpoint's answer, once, for its twin to send. */
+async function answerOf(ports: Ports, endpoint: BenchEndpoint, token: string): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${ports.app}/api/${endpoint.path}`, {
+    method: endpoint.method ?? 'GET',
+    headers,
+    body: bodyOf(endpoint, token),
+  })
+  return res.json()
+}
+
 /** One request after another, each for a page not asked for before. */
 async function uncached(ports: Ports, endpoint: BenchEndpoint, token: string): Promise<number | undefined> {
   if (!endpoint.path.includes('pageNum=') && endpoint.method !== 'POST') return undefined
@@ -122,12 +141,22 @@ async function measure(list: BenchEndpoint[], env: Record<string, string> = {}, 
     const { ports } = server
     const token = await signIn(ports)
     const app = (endpoint: BenchEndpoint) => `http://127.0.0.1:${ports.app}/api/${endpoint.path}`
+    const twin = (i: number) => `http://127.0.0.1:${ports.bare}/twin/${i}`
+    const answers = await Promise.all(list.map((endpoint) => answerOf(ports, endpoint, token)))
+    await server.setTwins(Object.fromEntries(answers.map((answer, i) => [String(i), answer])))
     // a short warm-up so the first measured endpoint does not pay for the JIT
-    for (const endpoint of list) await load('warm-up', '', app(endpoint), endpoint, token)
-    const bare = await load('bare Fastify route', 'bare', `http://127.0.0.1:${ports.bare}/bare`)
+    for (const [i, endpoint] of list.entries()) {
+      await load('warm-up', '', app(endpoint), endpoint, token)
+      await load('warm-up', '', twin(i), endpoint, token)
+    }
+    const bare = await load('small bare GET', 'bare', `http://127.0.0.1:${ports.bare}/bare`)
     const rows: Row[] = []
-    for (const endpoint of list) {
-      const row: Row = await load(endpoint.path, endpoint.kind, app(endpoint), endpoint, token)
+    for (const [i, endpoint] of list.entries()) {
+      const twinRps = (await load('twin', '', twin(i), endpoint, token)).rps
+      const row: Row = {
+        ...(await load(endpoint.path, endpoint.kind, app(endpoint), endpoint, token)),
+        twinRps,
+      }
       if (withUncached) row.uncachedMs = await uncached(ports, endpoint, token)
       rows.push(row)
     }
@@ -137,22 +166,27 @@ async function measure(list: BenchEndpoint[], env: Record<string, string> = {}, 
   }
 }
 
-const meetsTarget = (row: Row, bare: Row) =>
-  row.kind !== 'read' || (row.rps / bare.rps >= TARGET_RATIO && row.p99 < TARGET_P99_MS && row.non2xx === 0)
+const twinRatio = (row: Row) => (row.twinRps ? row.rps / row.twinRps : 1)
+const meetsTarget = (row: Row) =>
+  row.kind !== 'read' || (twinRatio(row) >= TARGET_RATIO && row.p99 < TARGET_P99_MS && row.non2xx === 0)
 
 const fmt = (n: number) => n.toFixed(0)
+const ratio = (n: number) => `${n.toFixed(2)}x`
+const twinCells = (row: Row) => (row.twinRps ? `${fmt(row.twinRps)} | ${ratio(twinRatio(row))}` : ' | ')
 let missed = 0
 
 const main = await measure(chosen(endpoints))
 console.log(`\n${connections} connections, ${seconds} s each\n`)
-console.log('| endpoint | req/s | ratio to bare | p50 ms | p99 ms | errors | target |')
-console.log('|---|---:|---:|---:|---:|---:|---|')
+console.log(
+  '| endpoint | req/s | bare twin req/s | ratio to twin | ratio to small bare GET | p50 ms | p99 ms | errors | target |',
+)
+console.log('|---|---:|---:|---:|---:|---:|---:|---:|---|')
 for (const row of [main.bare, ...main.rows]) {
-  const meets = meetsTarget(row, main.bare)
+  const meets = meetsTarget(row)
   if (!meets) missed++
   const target = row.kind === 'read' ? (meets ? 'met' : 'MISSED') : ''
   console.log(
-    `| ${row.name} | ${fmt(row.rps)} | ${(row.rps / main.bare.rps).toFixed(2)}x | ${row.p50} | ${row.p99} | ${row.non2xx} | ${target} |`,
+    `| ${row.name} | ${fmt(row.rps)} | ${twinCells(row)} | ${ratio(row.rps / main.bare.rps)} | ${row.p50} | ${row.p99} | ${row.non2xx} | ${target} |`,
   )
 }
 
@@ -167,27 +201,27 @@ const smallest = scales[0]
 if (smallest) {
   console.log(`\nthe goods reads with ${GOODS_SCALES.join(' and ')} goods\n`)
   console.log(
-    '| goods | endpoint | req/s | ratio to bare | p50 ms | p99 ms | uncached ms | rate of smallest | target |',
+    '| goods | endpoint | req/s | bare twin req/s | ratio to twin | ratio to small bare GET | p50 ms | p99 ms | uncached ms | rate of smallest | target |',
   )
-  console.log('|---:|---|---:|---:|---:|---:|---:|---:|---|')
+  console.log('|---:|---|---:|---:|---:|---:|---:|---:|---:|---:|---|')
 }
 for (const scale of scales) {
   console.log(
-    `| ${scale.goods} | bare Fastify route | ${fmt(scale.bare.rps)} | 1.00x | ${scale.bare.p50} | ${scale.bare.p99} | | | |`,
+    `| ${scale.goods} | small bare GET | ${fmt(scale.bare.rps)} | | | 1.00x | ${scale.bare.p50} | ${scale.bare.p99} | | | |`,
   )
   scale.rows.forEach((row, i) => {
     const base = smallest!.rows[i]!
     const slowdown = base.rps / row.rps
-    const meets = meetsTarget(row, scale.bare) && slowdown <= SCALE_SLOWDOWN_MAX
+    const meets = meetsTarget(row) && slowdown <= SCALE_SLOWDOWN_MAX
     if (!meets) missed++
     const cold = row.uncachedMs === undefined ? '' : row.uncachedMs.toFixed(2)
     console.log(
-      `| ${scale.goods} | ${row.name} | ${fmt(row.rps)} | ${(row.rps / scale.bare.rps).toFixed(2)}x | ${row.p50} | ${row.p99} | ${cold} | ${(1 / slowdown).toFixed(2)}x | ${meets ? 'met' : 'MISSED'} |`,
+      `| ${scale.goods} | ${row.name} | ${fmt(row.rps)} | ${twinCells(row)} | ${ratio(row.rps / scale.bare.rps)} | ${row.p50} | ${row.p99} | ${cold} | ${(1 / slowdown).toFixed(2)}x | ${meets ? 'met' : 'MISSED'} |`,
     )
   })
 }
 console.log(
-  `\ntarget for reads: at least ${TARGET_RATIO}x the bare route, p99 under ${TARGET_P99_MS} ms;` +
+  `\ntarget for reads: at least ${TARGET_RATIO}x the bare twin, p99 under ${TARGET_P99_MS} ms;` +
     ` with more goods at most ${SCALE_SLOWDOWN_MAX}x slower than with ${GOODS_SCALES[0]}`,
 )
 process.exitCode = missed > 0 ? 1 : 0

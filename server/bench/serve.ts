@@ -36,6 +36,16 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 
 const bare = Fastify()
 bare.get('/bare', async () => ({ code: 200, msg: '操作成功', data: { hello: 'world' } }))
+// Each endpoint's twin: a bare route that takes the same request (method and body) and answers the same
+// record, serialised by Fastify as any route without an answer schema. The bench hands the records over.
+const twins = new Map<string, unknown>()
+const twin = async (request: { params: unknown }) => twins.get((request.params as { name: string }).name)
+bare.get('/twin/:name', twin)
+bare.post('/twin/:name', twin)
+process.on('message', (message: { twins?: Record<string, unknown> }) => {
+  for (const [name, answer] of Object.entries(message.twins ?? {})) twins.set(name, answer)
+  process.send?.({ twinsReady: true })
+})
 await bare.listen({ port: 0, host: '127.0.0.1' })
 
 const port = (server: typeof app.server) => {

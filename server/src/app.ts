@@ -38,7 +38,7 @@ import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
 import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, pathOf } from './http/errors.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
-import { securityHeaders } from './http/securityHeaders.js'
+import { apiSecurityHeaders, isApiUrl, securityHeaders } from './http/securityHeaders.js'
 import { validatorCompiler } from './http/validation.js'
 import { createSmsSandbox } from './sandbox/sms.js'
 import type { Settings } from './settings.js'
@@ -72,6 +72,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   })
   const objectOrigins = objectStorage.publicUrl ? [objectStorage.publicUrl] : []
   const headers = securityHeaders(settings.staticDir, objectOrigins)
+  const apiHeaders = apiSecurityHeaders()
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -129,8 +130,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   })
 
   app.setErrorHandler(errorHandler)
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiUrl(request.url) ? apiHeaders : headers)
     done()
   })
   await registerRateLimits(app)

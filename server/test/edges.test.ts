@@ -228,21 +228,31 @@ describe('security headers', () => {
     ctx.app = await buildServer(ctx.db, { ...ctx.settings, staticDir: dir })
   }
 
-  it.each(['/', '/assets/index-3f2a.js', '/api/system/dept/treeselect', '/api/nothing', '/%ZZ'])(
-    'are on %s',
+  it.each(['/', '/assets/index-3f2a.js', '/%ZZ', '/some/client/route'])('of pages are on %s', async (url) => {
+    await withBuiltApp()
+    const { headers } = await ctx.app.inject(url)
+    const csp = String(headers['content-security-policy'])
+    const styleHash = createHash('sha256').update(launchStyle).digest('base64')
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain(`style-src 'self' 'sha256-${styleHash}'`)
+    expect(csp).toContain("frame-ancestors 'none'")
+    // the page viewer frames web pages, never other schemes; videos may come from https storage
+    expect(csp).toContain("frame-src 'self' https: http:")
+    expect(csp).toContain("media-src 'self' https:")
+    expect(csp).not.toContain('unsafe-inline')
+    expect(headers['x-content-type-options']).toBe('nosniff')
+    expect(headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it.each(['/api/system/dept/treeselect', '/api/nothing', '/api?x=1', '/api/app/goodsDetail'])(
+    'of data are on %s: an answer opened as a page loads nothing and cannot be framed',
     async (url) => {
       await withBuiltApp()
-      const { headers } = await ctx.app.inject(url)
-      const csp = String(headers['content-security-policy'])
-      const styleHash = createHash('sha256').update(launchStyle).digest('base64')
-      expect(csp).toContain("script-src 'self'")
-      expect(csp).toContain(`style-src 'self' 'sha256-${styleHash}'`)
-      expect(csp).toContain("frame-ancestors 'none'")
-      // the page viewer frames web pages, never other schemes; videos may come from https storage
-      expect(csp).toContain("frame-src 'self' https: http:")
-      expect(csp).toContain("media-src 'self' https:")
-      expect(csp).not.toContain('unsafe-inline')
+      const { headers } = await ctx.app.inject({ url, method: url.includes('goodsDetail') ? 'POST' : 'GET' })
+      expect(headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'")
       expect(headers['x-content-type-options']).toBe('nosniff')
+      expect(headers['x-frame-options']).toBe('DENY')
+      expect(headers['cross-origin-resource-policy']).toBe('same-origin')
       expect(headers['referrer-policy']).toBe('no-referrer')
     },
   )

@@ -48,7 +48,7 @@ async function upload(signer: { token: string } | 'app key', size?: number): Pro
 }
 
 async function storageUrl(): Promise<string> {
-  const { headers } = await ctx.app.inject('/api/app/appVersion')
+  const { headers } = await ctx.app.inject('/')
   return /img-src [^;]*?(http:\/\/127\.0\.0\.1:\d+)/.exec(String(headers['content-security-policy']))![1]!
 }
 
@@ -248,7 +248,7 @@ describe('the content policy of the app', () => {
   ])('lets the app show avatars from and upload to %s', async (_case, oss) => {
     ctx = await createTestContext({ oss })
     const origin = oss.publicUrl ?? (await storageUrl())
-    const { headers } = await ctx.app.inject('/api/app/appVersion')
+    const { headers } = await ctx.app.inject('/')
     const policy = String(headers['content-security-policy'])
     expect(policy).toMatch(new RegExp(`img-src [^;]* ${origin}(;|$)`))
     expect(policy).toMatch(new RegExp(`connect-src 'self' ${origin}(;|$)`))

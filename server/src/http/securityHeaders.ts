@@ -37,25 +37,61 @@ function directives(styleHashes: string[], objectOrigins: string[]) {
   }
 }
 
-/**
- * The headers of every answer, worked out once by helmet: they depend on nothing in the request, so the
- * routes, the router's own errors and the raw answers to malformed requests all send the same set.
- */
-export function securityHeaders(staticDir: string, objectOrigins: string[] = []): Record<string, string> {
+function collect(middleware: ReturnType<typeof helmet>): Record<string, string> {
   const headers: Record<string, string> = {}
   const res = {
     setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   }
-  helmet({
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: directives(inlineStyleHashes(staticDir), objectOrigins),
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // also served on plain http (127.0.0.1, a LAN address); a TLS front end adds HSTS itself
-    strictTransportSecurity: false,
-  })({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, () => {})
   return headers
 }
+
+/**
+ * The headers of pages, files and the router's own answers, worked out once by helmet: they depend on
+ * nothing in the request, so the routes, the router's own errors and the raw answers to malformed requests
+ * all send the same set.
+ */
+export function securityHeaders(staticDir: string, objectOrigins: string[] = []): Record<string, string> {
+  return collect(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: directives(inlineStyleHashes(staticDir), objectOrigins),
+      },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      // also served on plain http (127.0.0.1, a LAN address); a TLS front end adds HSTS itself
+      strictTransportSecurity: false,
+    }),
+  )
+}
+
+/**
+ * The headers of the JSON answers under /api. A browser applies the page headers only to a document, so
+ * on data they were a kilobyte of bytes per answer that protected nothing; what protects data is kept: no
+ * sniffing, no framing, no use by other sites' pages, and a policy that lets an answer opened as a page
+ * load and run nothing at all.
+ */
+export function apiSecurityHeaders(): Record<string, string> {
+  return collect(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+      },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+      strictTransportSecurity: false,
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+  )
+}
+
+/** Whether a request's url (path and query) is one of the JSON endpoints. */
+export const isApiUrl = (url: string) => /^\/api(?:[/?]|$)/.test(url)

@@ -263,6 +263,27 @@ describe('search screen: pages', () => {
     expect(shown()).toEqual(Array.from({ length: 25 }, (_, i) => `t2s2-${i + 1}`))
   })
 
+  it.each([
+    ['refused', false],
+    ['unanswered', true],
+  ])(
+    'a first page of another sort that is %s leaves the list to the search it came from, page after page',
+    async (_case, lost) => {
+      const backend = await openSearch()
+      await bottom()
+      await h.advance(300)
+      const failing = backend.hold(SEARCH)
+      await h.tap('销量')
+      if (lost) failing.fail()
+      else failing.release({ body: { code: 500, msg: '服务器繁忙' } })
+      await h.settle()
+      await bottom()
+      await h.advance(300)
+      expect(sent(backend.last(SEARCH))).toEqual({ type: '1', pageNum: '3' })
+      expect(shown()).toEqual(Array.from({ length: 25 }, (_, i) => `t1s-${i + 1}`))
+    },
+  )
+
   it('a bottom reach while a new first page is on its way waits for it', async () => {
     const backend = await openSearch()
     const first = backend.hold(SEARCH)

@@ -39,21 +39,46 @@ describe('about us', () => {
 })
 
 describe('customer service', () => {
-  it('shows the configured page in its own frame under the title 联系客服', async () => {
+  const frame = () => h.screen().querySelector('iframe')
+  // the test DOM's own load of the frame is held back: the page never answers unless a test says so
+  const holdFrameLoads = (event: Event) => event.stopPropagation()
+  afterEach(() => document.removeEventListener('load', holdFrameLoads, true))
+  const openService = async (serviceUrl?: string) => {
+    document.addEventListener('load', holdFrameLoads, true)
     h = await mountApp({
       entry: '/pages/mall/service',
       token: 't',
-      config: { serviceUrl: 'https://support.example.com/chat?a=1&b=2' },
+      config: serviceUrl === undefined ? undefined : { serviceUrl },
     })
-    const frame = h.screen().querySelector('iframe')
-    expect(frame?.getAttribute('src')).toBe('https://support.example.com/chat?a=1&b=2')
-    // the page may run its scripts, but not as the app's own origin
-    expect(frame?.getAttribute('sandbox')).not.toContain('allow-same-origin')
+  }
+
+  it('shows the configured page in the page viewer under the title 联系客服', async () => {
+    await openService('https://support.example.com/chat?a=1&b=2')
+    expect(frame()?.getAttribute('src')).toBe('https://support.example.com/chat?a=1&b=2')
+    // another site's page runs its own scripts, but never navigates the app
+    expect(frame()?.getAttribute('sandbox')).toContain('allow-scripts')
+    expect(frame()?.getAttribute('sandbox')).not.toContain('allow-top-navigation')
+    expect(h.screen().querySelector('[role="progressbar"]')).not.toBeNull()
     expect(h.top?.title).toBe('联系客服')
   })
 
-  it('shows the support page of our own server by default', async () => {
-    h = await mountApp({ entry: '/pages/mall/service', token: 't' })
-    expect(h.screen().querySelector('iframe')?.getAttribute('src')).toBe('/media/pages/service.html')
+  it('shows the support page of our own server by default, without scripts', async () => {
+    await openService()
+    expect(frame()?.getAttribute('src')).toBe(`${location.origin}/media/pages/service.html`)
+    expect(frame()?.getAttribute('sandbox')).toBe('allow-same-origin')
+  })
+
+  it('offers the browser when the page has not answered in 15 s', async () => {
+    await openService('https://support.example.com/chat')
+    await h.advance(15_000)
+    expect(h.has('页面没有响应')).toBe(true)
+    await h.tap('在浏览器中打开')
+    expect(h.opened).toEqual(['https://support.example.com/chat'])
+  })
+
+  it('loads nothing from an address that is not a web page', async () => {
+    await openService('javascript:alert(1)')
+    expect(frame()).toBeNull()
+    expect(h.has('该地址无法在应用内打开')).toBe(true)
   })
 })

@@ -76,6 +76,8 @@ test.describe('goods of the mall', () => {
     await expect(product.locator('.van-action-bar-icon.collected')).toHaveCount(1)
     await product.getByRole('button', { name: '加入购物车' }).tap()
     await expect(toast(page).filter({ hasText: '添加成功' })).toBeVisible()
+    // the tick keeps the toast's icon size, whichever screen's styles were loaded after the toast's own
+    await expect(toast(page).locator('.van-toast__icon')).toHaveCSS('font-size', '36px')
     // the collection is kept on the server: the product opens collected again
     await page.goBack()
     await cards.first().locator('.picture').tap()

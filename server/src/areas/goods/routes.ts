@@ -54,7 +54,8 @@ const wholeNumber = (minimum: number, maximum: number) => Type.Number({ minimum,
 const SearchQuery = Type.Object({
   type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])),
   sort: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
-  goodsName: Type.Optional(Type.String({ maxLength: GOODS_NAME_MAX })),
+  // a NUL ends the text early for SQLite: the name index fails on it, and LIKE would match every name
+  goodsName: Type.Optional(Type.String({ maxLength: GOODS_NAME_MAX, pattern: '^[^\\u0000]*$' })),
   pageNum: Type.Optional(wholeNumber(1, PAGE_NUM_MAX)),
   pageSize: Type.Optional(wholeNumber(1, PAGE_SIZE_MAX)),
 })

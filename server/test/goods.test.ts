@@ -288,6 +288,20 @@ describe('shopping/addCart', () => {
     expect((await add(token, id, '5')).body.msg).toBe('库存不足：库存3件，购物车中已有3件')
   })
 
+  it('never takes a line past 999 pieces, so the cart can still change it and order it', async () => {
+    ctx = await createTestContext()
+    const token = await tokenFor(ctx.app, phones.approved)
+    const [id] = addGoods([{ name: '大库存款', stock: 5000 }])
+    expect((await add(token, String(id), '999')).body.data).toEqual({ goodsNum: 999 })
+    expect((await add(token, String(id), '1')).body).toEqual({
+      code: 500,
+      msg: '数量超出上限：每种商品最多999件，购物车中已有999件',
+    })
+    expect(lineOf(id!)).toBe(999)
+    const ciList = [{ goodsId: id, goodsNum: lineOf(id!) }]
+    expect((await post(ctx.app, 'shopping/modifyCartNum', { ciList, token })).body.code).toBe(200)
+  })
+
   it.each([
     ['sold out', { stock: 0 }, '1', '该商品已售罄'],
     ['off sale', { onSale: 0 as const }, '1', '该商品已下架'],

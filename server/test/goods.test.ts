@@ -157,6 +157,8 @@ describe('app/searchGoodsList', () => {
     ['pageNum=0', '参数错误：pageNum 超出范围'],
     ['pageSize=51', '参数错误：pageSize 超出范围'],
     [`goodsName=${'长'.repeat(51)}`, '参数错误：goodsName 长度不能超过 50'],
+    ['goodsName=%00', '参数错误：goodsName 格式不正确'],
+    ['goodsName=%E5%A4%A7%00%E7%B1%B3', '参数错误：goodsName 格式不正确'],
   ])('refuses %s', async (query, msg) => {
     ctx = await createTestContext()
     const answer = await search(query)
@@ -284,6 +286,20 @@ describe('shopping/addCart', () => {
       msg: '库存不足：库存3件，购物车中已有3件',
     })
     expect((await add(token, id, '5')).body.msg).toBe('库存不足：库存3件，购物车中已有3件')
+  })
+
+  it('never takes a line past 999 pieces, so the cart can still change it and order it', async () => {
+    ctx = await createTestContext()
+    const token = await tokenFor(ctx.app, phones.approved)
+    const [id] = addGoods([{ name: '大库存款', stock: 5000 }])
+    expect((await add(token, String(id), '999')).body.data).toEqual({ goodsNum: 999 })
+    expect((await add(token, String(id), '1')).body).toEqual({
+      code: 500,
+      msg: '数量超出上限：每种商品最多999件，购物车中已有999件',
+    })
+    expect(lineOf(id!)).toBe(999)
+    const ciList = [{ goodsId: id, goodsNum: lineOf(id!) }]
+    expect((await post(ctx.app, 'shopping/modifyCartNum', { ciList, token })).body.code).toBe(200)
   })
 
   it.each([

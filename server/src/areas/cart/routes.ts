@@ -6,6 +6,7 @@ import { GoodsIdField, goodsIdOf } from '../goods/rules.js'
 import { yuan } from '../shop/rules.js'
 import { cartRepo, type CartRow } from './repo.js'
 
+/** Pieces of one good in a line: the most a quantity change or an order takes, so a line never holds more. */
 export const CART_NUM_MAX = 999
 
 /** Lines one change or removal may name; a cart is a short list. */
@@ -21,6 +22,11 @@ export const messages = {
 /** The refusal for a line that would pass the stock, with what the member already has in the cart. */
 export function overStockMessage(stock: number, inCart: number): string {
   return inCart > 0 ? `库存不足：库存${stock}件，购物车中已有${inCart}件` : `库存不足：库存${stock}件`
+}
+
+/** The refusal for a line that would pass the most pieces of one good a cart holds. */
+export function overLimitMessage(inCart: number): string {
+  return `数量超出上限：每种商品最多${CART_NUM_MAX}件，购物车中已有${inCart}件`
 }
 
 // the app sends the quantity as text ("1"); a number is taken as well
@@ -132,7 +138,7 @@ export const cartArea: Area = (api, { db, now, sessions }) => {
       const goodsId = goodsIdOf(body.goodsId)
       const num = Number(body.goodsNum)
       const added = db.transaction(() => {
-        if (repo.addToCart(member.id, goodsId, num, now())) {
+        if (repo.addToCart(member.id, goodsId, num, CART_NUM_MAX, now())) {
           return { goodsNum: repo.cartLineNum(member.id, goodsId) }
         }
         // refused: say why
@@ -140,7 +146,10 @@ export const cartArea: Area = (api, { db, now, sessions }) => {
         if (!goods) return messages.goodsMissing
         if (goods.onSale !== 1) return messages.goodsOffSale
         if (goods.goodsStock === 0) return messages.outOfStock
-        return overStockMessage(goods.goodsStock, repo.cartLineNum(member.id, goodsId))
+        const inCart = repo.cartLineNum(member.id, goodsId)
+        return inCart + num > goods.goodsStock
+          ? overStockMessage(goods.goodsStock, inCart)
+          : overLimitMessage(inCart)
       })()
       return typeof added === 'string' ? refuse(added) : ok(added, '添加成功')
     },

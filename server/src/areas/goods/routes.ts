@@ -54,7 +54,8 @@ const wholeNumber = (minimum: number, maximum: number) => Type.Number({ minimum,
 const SearchQuery = Type.Object({
   type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3), Type.Literal(4)])),
   sort: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
-  goodsName: Type.Optional(Type.String({ maxLength: GOODS_NAME_MAX })),
+  // a NUL ends the text early for SQLite: the name index fails on it, and LIKE would match every name
+  goodsName: Type.Optional(Type.String({ maxLength: GOODS_NAME_MAX, pattern: '^[^\\u0000]*$' })),
   pageNum: Type.Optional(wholeNumber(1, PAGE_NUM_MAX)),
   pageSize: Type.Optional(wholeNumber(1, PAGE_SIZE_MAX)),
 })
@@ -70,10 +71,13 @@ export function nameFilterOf(goodsName: string | undefined): NameFilter {
 
 export const goodsArea: Area = (api, { db, now, sessions }) => {
   const repo = goodsRepo(db)
-  // one answer per search and page asked for; popular searches are read by many members at once
-  const searchCache = shortCache<Buffer>(now, SEARCH_CACHE_MS, 1000)
+  // One answer per search and page asked for; popular searches are read by many members at once. Keyed
+  // on the change stamp like the details, so a good sold, repriced or taken off sale leaves every list
+  // at once, not a second later than its own page.
+  const stamp = changeStamp(db)
+  const searchCache = shortCache<Buffer>(now, SEARCH_CACHE_MS, 1000, stamp)
   // the total of a search is the same for all its orders and pages
-  const totalCache = shortCache<number>(now, SEARCH_CACHE_MS, 1000)
+  const totalCache = shortCache<number>(now, SEARCH_CACHE_MS, 1000, stamp)
   // The bytes of a good's page, once with each collect state: only that state is looked up for each
   // request. A good taken off sale, a new stock or a collect is a write, which ends the kept bytes at once.
   const detailCache = shortCache<Buffer>(now, DETAIL_CACHE_MS, 2000, changeStamp(db))
@@ -160,11 +164,18 @@ export const goodsArea: Area = (api, { db, now, sessions }) => {
       const filter = nameFilterOf(request.query.goodsName)
       const filterKey = filter.kind === 'none' ? '' : filter.like
       const key = JSON.stringify([type, sort, filterKey, pageNum, pageSize])
-      return sendCached(reply, searchCache, key, () => {
-        const rows = repo.searchGoods({ type, sort, filter }, pageSize, pageOffset(pageNum, pageSize))
-        const total = totalCache(filterKey, () => repo.countSearch(filter))
-        return okRows(rows.map(goodsCard), total)
-      })
+      const current = stamp()
+      return sendCached(
+        reply,
+        searchCache,
+        key,
+        () => {
+          const rows = repo.searchGoods({ type, sort, filter }, pageSize, pageOffset(pageNum, pageSize))
+          const total = totalCache(filterKey, () => repo.countSearch(filter), current)
+          return okRows(rows.map(goodsCard), total)
+        },
+        current,
+      )
     },
   )
 }

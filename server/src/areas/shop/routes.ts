@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { changeStamp } from '../../db/changeStamp.js'
 import { answers, Flat, OK_MSG, okRows, Paged } from '../../http/envelope.js'
 import { sendCached, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
@@ -65,9 +66,12 @@ export const shopArea: Area = (api, { db, now }) => {
     banner列表: repo.listShopBanners(),
     快速入口: repo.listQuickEntryCategories(),
   })
-  const homeCache = shortCache<Buffer>(now, SHOP_CACHE_MS)
+  // Keyed on the change stamp: goods and categories changed by an order or by an administrator show at
+  // once, as they do on a good's own page.
+  const stamp = changeStamp(db)
+  const homeCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1, stamp)
   // one answer per page asked for; a client walking through odd page sizes only refills it
-  const pageCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1000)
+  const pageCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1000, stamp)
 
   api.get('/app/shopHomePage', { schema: { response: answers(ShopHomePage) } }, async (_request, reply) =>
     sendCached(reply, homeCache, 'shop', shopHomePage),

@@ -59,6 +59,9 @@ export function pageWithRows(pair: ResultPair<ApiResponse>): GoodsPage | null {
 
 export const RECENT_MAX = 10
 
+/** The longest search text the goods search accepts; the field takes no more. */
+export const GOODS_NAME_MAX = 50
+
 /** The searched text first, without a second copy of it, at most ten; blank texts are not kept. */
 export function withRecent(list: readonly string[], text: string): string[] {
   const searched = text.trim()

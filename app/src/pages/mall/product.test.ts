@@ -212,4 +212,19 @@ describe('product details screen', () => {
     expect(h.screen().querySelector('.pay')?.textContent).toBe('¥')
     expect(h.feedback.state.loading).toBeNull()
   })
+
+  it.each([
+    [{ code: 500, msg: '该商品已下架' }, ['该商品已下架']],
+    [{ code: 500, msg: '商品不存在' }, ['商品不存在']],
+    [{ code: 500 }, []],
+  ])('refused details (%j) tell why and leave nothing to buy', async (body, toasts) => {
+    const backend = new FakeBackend().on(DETAIL, { body })
+    h = await mountApp({ entry: '/pages/mall/product?id=42', token: 'tok', backend })
+    expect(h.toastTexts()).toEqual(toasts)
+    expect(h.isDisabled('加入购物车')).toBe(true)
+    expect(h.isDisabled('立即购买')).toBe(true)
+    await h.tap('加入购物车')
+    expect(backend.calls(CART)).toHaveLength(0)
+    expect(h.feedback.state.loading).toBeNull()
+  })
 })

@@ -74,47 +74,6 @@ describe('app/goodsDetail', () => {
   })
 })
 
-describe('the goods lists', () => {
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each case reads the field it changes
-  type Body = Record<string, any>
-  const lists = [
-    {
-      list: 'a search',
-      url: `app/searchGoodsList?type=1&goodsName=${encodeURIComponent('稻花香')}&pageNum=1&pageSize=10`,
-      change: 'UPDATE goods SET on_sale = 0 WHERE goods_id = 1',
-      read: (body: Body) => [body.total, body.rows.length],
-      before: [1, 1],
-      after: [0, 0],
-    },
-    {
-      list: 'a category page',
-      url: 'app/goodsListBySort?goodsSortId=1&pageNum=1&pageSize=10',
-      change: 'UPDATE goods SET goods_discount_price_fen = 1 WHERE goods_id = 1',
-      read: (body: Body) => body.rows.find((row: Body) => row.goodsId === 1).goodsDiscountPrice,
-      before: 69.9,
-      after: 0.01,
-    },
-    {
-      list: 'the mall home',
-      url: 'app/shopHomePage',
-      change: "UPDATE goods_sort SET goods_sort_name = '新分类' WHERE goods_sort_id = 1",
-      read: (body: Body) => body['分类列表'].some((c: Body) => c.goodsSortName === '新分类'),
-      before: false,
-      after: true,
-    },
-  ]
-
-  it.each(lists.flatMap((list) => (['ours', 'admin'] as const).map((whose) => ({ ...list, whose }))))(
-    'shows a change written by $whose connection in $list at once',
-    async ({ url, change, read, before, after, whose }) => {
-      ctx = await createTestContext()
-      expect(read((await get(ctx.app, url)).body)).toEqual(before)
-      connection(whose).prepare(change).run()
-      expect(read((await get(ctx.app, url)).body)).toEqual(after)
-    },
-  )
-})
-
 describe('a kept sign-in', () => {
   const HOUR = 3_600_000
   it.each([

@@ -71,13 +71,13 @@ export function nameFilterOf(goodsName: string | undefined): NameFilter {
 
 export const goodsArea: Area = (api, { db, now, sessions }) => {
   const repo = goodsRepo(db)
-  // One answer per search and page asked for; popular searches are read by many members at once. Keyed
-  // on the change stamp like the details, so a good sold, repriced or taken off sale leaves every list
-  // at once, not a second later than its own page.
-  const stamp = changeStamp(db)
-  const searchCache = shortCache<Buffer>(now, SEARCH_CACHE_MS, 1000, stamp)
+  // One answer per search and page asked for; popular searches are read by many members at once. Ended
+  // by time alone, not by the change stamp: the stamp moves with every write anywhere (sessions, steps,
+  // orders), which under real use would end these shared lists almost as soon as they are made. A list
+  // may thus be up to a second behind a good's own page.
+  const searchCache = shortCache<Buffer>(now, SEARCH_CACHE_MS, 1000)
   // the total of a search is the same for all its orders and pages
-  const totalCache = shortCache<number>(now, SEARCH_CACHE_MS, 1000, stamp)
+  const totalCache = shortCache<number>(now, SEARCH_CACHE_MS, 1000)
   // The bytes of a good's page, once with each collect state: only that state is looked up for each
   // request. A good taken off sale, a new stock or a collect is a write, which ends the kept bytes at once.
   const detailCache = shortCache<Buffer>(now, DETAIL_CACHE_MS, 2000, changeStamp(db))
@@ -164,18 +164,11 @@ export const goodsArea: Area = (api, { db, now, sessions }) => {
       const filter = nameFilterOf(request.query.goodsName)
       const filterKey = filter.kind === 'none' ? '' : filter.like
       const key = JSON.stringify([type, sort, filterKey, pageNum, pageSize])
-      const current = stamp()
-      return sendCached(
-        reply,
-        searchCache,
-        key,
-        () => {
-          const rows = repo.searchGoods({ type, sort, filter }, pageSize, pageOffset(pageNum, pageSize))
-          const total = totalCache(filterKey, () => repo.countSearch(filter), current)
-          return okRows(rows.map(goodsCard), total)
-        },
-        current,
-      )
+      return sendCached(reply, searchCache, key, () => {
+        const rows = repo.searchGoods({ type, sort, filter }, pageSize, pageOffset(pageNum, pageSize))
+        const total = totalCache(filterKey, () => repo.countSearch(filter))
+        return okRows(rows.map(goodsCard), total)
+      })
     },
   )
 }

@@ -1,5 +1,4 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { changeStamp } from '../../db/changeStamp.js'
 import { answers, Flat, OK_MSG, okRows, Paged } from '../../http/envelope.js'
 import { sendCached, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
@@ -66,12 +65,9 @@ export const shopArea: Area = (api, { db, now }) => {
     banner列表: repo.listShopBanners(),
     快速入口: repo.listQuickEntryCategories(),
   })
-  // Keyed on the change stamp: goods and categories changed by an order or by an administrator show at
-  // once, as they do on a good's own page.
-  const stamp = changeStamp(db)
-  const homeCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1, stamp)
+  const homeCache = shortCache<Buffer>(now, SHOP_CACHE_MS)
   // one answer per page asked for; a client walking through odd page sizes only refills it
-  const pageCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1000, stamp)
+  const pageCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1000)
 
   api.get('/app/shopHomePage', { schema: { response: answers(ShopHomePage) } }, async (_request, reply) =>
     sendCached(reply, homeCache, 'shop', shopHomePage),

@@ -1,5 +1,6 @@
-// Reads that keep their answers (or the sign-in behind them) in memory: every change must show at once,
-// whether this server wrote it or another connection to the file did (the admin command).
+// Reads that keep their answers (or the sign-in behind them) in memory. Those kept on the change stamp
+// show every change at once, whether this server wrote it or another connection to the file did (the
+// admin command); public pages kept by time show it once their second is over.
 import { afterEach, describe, expect, it } from 'vitest'
 import { DETAIL_CACHE_MS } from '../src/areas/goods/routes.js'
 import { publishVersion } from '../src/areas/version/publish.js'
@@ -137,5 +138,33 @@ describe('activity/activityRankList', () => {
     expect(report.body.code).toBe(200)
     expect(await place()).toBe(1)
     expect((await ranking())[0]).toBe(name)
+  })
+})
+
+describe('the public pages kept for a second', () => {
+  it.each([
+    {
+      path: 'app/aboutUs',
+      write: "UPDATE mall_page SET content = '<p>新的介绍</p>' WHERE page_key = 'about'",
+      remove: 'DELETE FROM mall_page',
+    },
+    {
+      path: 'member/integralExplain',
+      write: "UPDATE app_meta SET value = '<p>新的介绍</p>' WHERE key = 'points_rules_html'",
+      remove: "DELETE FROM app_meta WHERE key = 'points_rules_html'",
+    },
+  ])('$path answers the same bytes while kept and a change, or no page, after it', async (page) => {
+    ctx = await createTestContext()
+    const first = await get(ctx.app, page.path)
+    expect(first.status).toBe(200)
+    ctx.db.exec(page.write)
+    expect((await get(ctx.app, page.path)).text).toBe(first.text)
+    ctx.clock.advance(1000)
+    const changed = await get(ctx.app, page.path)
+    expect(changed.status).toBe(200)
+    expect(changed.text).toBe(JSON.stringify({ code: 200, msg: '<p>新的介绍</p>' }))
+    ctx.db.exec(page.remove)
+    ctx.clock.advance(1000)
+    expect((await get(ctx.app, page.path)).status).toBe(404)
   })
 })

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { unionDateTime } from '../../calendar.js'
 import { answers, fail, Failure, okRows, Paged } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
+import { sendBytes, serialized, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import { pointsRepo, type LedgerRow } from './repo.js'
 
@@ -27,9 +28,14 @@ const UsageEntry = Type.Object({
 
 const entry = (row: LedgerRow) => ({ modifyCause: row.cause, modifyType: row.type, modifyValue: row.value })
 
-export const pointsArea: Area = (api, { db, settings, sessions }) => {
+/** Public content like the mall home: a change to the rules shows within this time. */
+export const RULES_CACHE_MS = 1000
+
+export const pointsArea: Area = (api, { db, settings, sessions, now }) => {
   const repo = pointsRepo(db)
   const zone = settings.unionTimeZone
+  // the rules' answer as bytes, or none while there are no rules
+  const keptRules = shortCache<Buffer | null>(now, RULES_CACHE_MS)
 
   // tokenOnly: the body holds only the token
   memberRoute(
@@ -58,8 +64,11 @@ export const pointsArea: Area = (api, { db, settings, sessions }) => {
 
   // The app reads the HTTP status and takes the page from msg; the rules are public.
   api.get('/member/integralExplain', { schema: { response: answers(Failure) } }, async (_request, reply) => {
-    const html = repo.rulesHtml()
-    if (html === undefined) return reply.code(404).send(fail(404, messages.noRules))
-    return { code: 200, msg: html }
+    const body = keptRules('rules', () => {
+      const html = repo.rulesHtml()
+      return html === undefined ? null : serialized(reply, { code: 200, msg: html })
+    })
+    if (!body) return reply.code(404).send(fail(404, messages.noRules))
+    return sendBytes(reply, body)
   })
 }

@@ -82,9 +82,12 @@ test.describe('activities and step counting', () => {
     await expect(own).toContainText(String(sent.stepNumber))
     await expect(own.locator('.place')).toHaveText(String(before + 1))
 
-    // the personal centre's enrolled activities list it, and no longer once withdrawn
+    // the personal centre's enrolled activities list it, and no longer once withdrawn; back one screen at a
+    // time, since a second press before the app has handled the first steps out of the app's page
     await page.goBack()
+    await expect(screen(page, '/pages/onlineActivity/activityDetails')).toHaveCount(0)
     await page.goBack()
+    await expect(screen(page, '/pages/onlineActivity/onlineActivity')).toHaveCount(0)
     await switchTab(page, '我的')
     await screen(page, '/pages/me/index').getByRole('button', { name: '报名活动' }).tap()
     const enrolled = screen(page, '/pages/registrationActivities/registrationActivities')

@@ -173,6 +173,13 @@ export async function waitForLaunch(page: Page): Promise<void> {
   await expect(page.locator('#launch')).toHaveCount(0)
 }
 
+/** Opens the app and signs the member in with the password form, up to the four-tab frame on 首页. */
+export async function openSignedIn(page: Page, member: { phone: string; password: string }): Promise<void> {
+  await openApp(page)
+  await signIn(page, member.phone, member.password)
+  await expectTabFrame(page)
+}
+
 /** Fills the password form of the sign-in screen on show and taps "登录"; the outcome is the caller's. */
 export async function signIn(
   page: Page,

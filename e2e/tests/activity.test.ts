@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test'
 
 import { walking } from '../../app/src/testing/motionTrace'
-import { expect, expectTabFrame, openApp, screen, signIn, switchTab, test } from '../fixtures'
+import { expect, expectTabFrame, openApp, openSignedIn, screen, signIn, switchTab, test } from '../fixtures'
 
 const SPORT_TITLE = '“万步有约”职工健步走'
 const SAMPLE_MS = 20
@@ -104,9 +104,7 @@ test.describe('activities and step counting', () => {
 
   test('a finished activity shows its final ranking and no bar', async ({ page, approvedMember }) => {
     const member = await approvedMember()
-    await openApp(page)
-    await signIn(page, member.phone, member.password)
-    await expectTabFrame(page)
+    await openSignedIn(page, member)
     await page.getByRole('button', { name: '线上活动' }).first().tap()
     const hub = screen(page, '/pages/onlineActivity/onlineActivity')
     await hub.getByRole('tab', { name: '已经结束' }).tap()

@@ -1,4 +1,4 @@
-import { expect, field, openApp, signIn, switchTab, test, toast } from '../fixtures'
+import { expect, field, openSignedIn, switchTab, test, toast } from '../fixtures'
 import type { Locator, Page } from '@playwright/test'
 
 const rows = (page: Page): Locator => page.locator('.address-row').filter({ visible: true })
@@ -18,9 +18,8 @@ test.describe('address book', () => {
     page,
     approvedMember,
   }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
+    const member = await approvedMember()
+    await openSignedIn(page, member)
     await switchTab(page, '我的')
     await page.getByText('地址管理', { exact: true }).tap()
     await expect(page.getByRole('heading', { name: '地址管理' })).toBeVisible()

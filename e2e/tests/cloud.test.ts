@@ -1,6 +1,17 @@
 import type { Locator, Page } from '@playwright/test'
 
-import { demo, DEMO_PASSWORD, expect, loadingGone, openApp, screen, signIn, test, toast } from '../fixtures'
+import {
+  demo,
+  DEMO_PASSWORD,
+  expect,
+  loadingGone,
+  openApp,
+  openSignedIn,
+  screen,
+  signIn,
+  test,
+  toast,
+} from '../fixtures'
 
 /** The screen of that route, as the frame draws it; screens below the top stay in the page, hidden. */
 const title = (page: Page, path: string): Locator => screen(page, path).locator('.title-bar h1')
@@ -27,9 +38,8 @@ test.describe('union cloud posts, notices and pages', () => {
     approvedMember,
     admin,
   }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
+    const member = await approvedMember()
+    await openSignedIn(page, member)
     const home = screen(page, HOME)
     const firstPost = home.locator('.column').first().locator('.post-row').first()
     const postTitle = (await firstPost.locator('.title').textContent())?.trim() ?? ''
@@ -46,7 +56,7 @@ test.describe('union cloud posts, notices and pages', () => {
     await details.getByRole('button', { name: /^评论\d+$/ }).tap()
     const comments = screen(page, COMMENTS)
     await expect(comments.locator('.comment').first()).toBeVisible()
-    const text = `支持安康杯竞赛 ${phone}`
+    const text = `支持安康杯竞赛 ${member.phone}`
     await comments.getByRole('button', { name: '写评论' }).tap()
     await comments.getByPlaceholder('请输入评论内容').fill(text)
     await comments.getByRole('button', { name: '发表评论' }).tap()

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 
 import type { Locator, Page } from '@playwright/test'
 
-import { expect, expectTabFrame, openApp, screen, signIn, switchTab, test, toast } from '../fixtures'
+import { expect, expectTabFrame, openSignedIn, screen, signIn, switchTab, test, toast } from '../fixtures'
 import { repoRoot } from '../server'
 
 const ME = '/pages/me/index'
@@ -37,10 +37,8 @@ test.describe('personal information', () => {
     page,
     approvedMember,
   }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
-    await expectTabFrame(page, '首页')
+    const member = await approvedMember()
+    await openSignedIn(page, member)
 
     const information = await openInformation(page)
     await expect(information.getByText('测试会员', { exact: true })).toBeVisible()
@@ -119,7 +117,7 @@ test.describe('personal information', () => {
     await expect(visibleScreen(page, ME).locator('.avatar img')).toHaveAttribute('src', address)
 
     await page.reload()
-    await signIn(page, phone, password)
+    await signIn(page, member.phone, member.password)
     await expectTabFrame(page, '首页')
     await switchTab(page, '我的')
     await expect(visibleScreen(page, ME).locator('.avatar img')).toHaveAttribute('src', address)
@@ -140,10 +138,8 @@ test.describe('personal information', () => {
   })
 
   test('cancelling the chooser leaves the screen as it was', async ({ page, approvedMember }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
-    await expectTabFrame(page, '首页')
+    const member = await approvedMember()
+    await openSignedIn(page, member)
     const information = await openInformation(page)
     const chooser = page.waitForEvent('filechooser')
     await information.getByRole('button', { name: '头像', exact: true }).tap()

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 
-import { expect, expectTabFrame, openApp, screen, signIn, switchTab, test } from '../fixtures'
+import { expect, expectTabFrame, openSignedIn, screen, switchTab, test } from '../fixtures'
 
 const LIST = '/pages/unionLectureHall/unionLectureHall'
 const DETAILS = '/pages/unionLectureHall/courseDetails/courseDetails'
@@ -40,10 +40,8 @@ test.describe('the lecture hall', () => {
     page,
     approvedMember,
   }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
-    await expectTabFrame(page, '首页')
+    const member = await approvedMember()
+    await openSignedIn(page, member)
 
     await switchTab(page, '我的')
     const points = screen(page, '/pages/me/index').locator('.points .value')
@@ -112,10 +110,8 @@ test.describe('the picture column', () => {
     page,
     approvedMember,
   }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
-    await expectTabFrame(page, '首页')
+    const member = await approvedMember()
+    await openSignedIn(page, member)
     await quickEntry(page, '图说工会')
 
     const list = screen(page, '/pages/pic/index')

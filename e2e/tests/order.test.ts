@@ -6,6 +6,7 @@ import {
   field,
   loadingGone,
   openApp,
+  openSignedIn,
   screen,
   signIn,
   switchTab,
@@ -74,9 +75,8 @@ test.describe('buying goods', () => {
     approvedMember,
     admin,
   }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
+    const member = await approvedMember()
+    await openSignedIn(page, member)
 
     // the day's sign-in brings the member's first points
     await switchTab(page, '我的')

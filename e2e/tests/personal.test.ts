@@ -1,6 +1,16 @@
 import type { Locator } from '@playwright/test'
 
-import { call, expect, expectTabFrame, openApp, screen, signIn, switchTab, test } from '../fixtures'
+import {
+  call,
+  expect,
+  expectTabFrame,
+  openApp,
+  openSignedIn,
+  screen,
+  signIn,
+  switchTab,
+  test,
+} from '../fixtures'
 
 const ME = '/pages/me/index'
 const RECORD = '/pages/me/integral/integral'
@@ -13,10 +23,8 @@ test.describe('points and collections', () => {
     page,
     approvedMember,
   }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
-    await expectTabFrame(page, '首页')
+    const member = await approvedMember()
+    await openSignedIn(page, member)
     await switchTab(page, '我的')
     const me = screen(page, ME)
     await me.getByRole('button', { name: '去签到' }).tap()

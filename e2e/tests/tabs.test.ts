@@ -7,6 +7,7 @@ import {
   expectTabFrame,
   loadingGone,
   openApp,
+  openSignedIn,
   screen,
   signIn,
   switchTab,
@@ -116,9 +117,8 @@ test.describe('the four tabs', () => {
     page,
     approvedMember,
   }) => {
-    const { phone, password } = await approvedMember()
-    await openApp(page)
-    await signIn(page, phone, password)
+    const member = await approvedMember()
+    await openSignedIn(page, member)
     await switchTab(page, '我的')
     const me = screen(page, '/pages/me/index')
     const points = me.locator('.points .value')

@@ -109,15 +109,17 @@ async function load(name: string, kind: string, url: string, endpoint?: BenchEnd
   }
 }
 
-/** The endpoint's answer, once, for its twin to send. */
-async function answerOf(ports: Ports, endpoint: BenchEndpoint, token: string): Promise<unknown> {
-  const res = await fetch(`http://127.0.0.1:${ports.app}/api/${endpoint.path}`, {
+/** One request to the endpoint, at `path` (its own by default). */
+const request = (ports: Ports, endpoint: BenchEndpoint, token: string, path = endpoint.path) =>
+  fetch(`http://127.0.0.1:${ports.app}/api/${path}`, {
     method: endpoint.method ?? 'GET',
     headers,
     body: bodyOf(endpoint, token),
   })
-  return res.json()
-}
+
+/** The endpoint's answer, once, for its twin to send. */
+const answerOf = async (ports: Ports, endpoint: BenchEndpoint, token: string): Promise<unknown> =>
+  (await request(ports, endpoint, token)).json()
 
 /** One request after another, each for a page not asked for before. */
 async function uncached(ports: Ports, endpoint: BenchEndpoint, token: string): Promise<number | undefined> {
@@ -125,11 +127,7 @@ async function uncached(ports: Ports, endpoint: BenchEndpoint, token: string): P
   const started = performance.now()
   for (let n = 1; n <= UNCACHED_SAMPLES; n++) {
     const path = endpoint.path.replace(/pageNum=\d+/, `pageNum=${n + 100}`)
-    await fetch(`http://127.0.0.1:${ports.app}/api/${path}`, {
-      method: endpoint.method ?? 'GET',
-      headers,
-      body: bodyOf(endpoint, token),
-    }).then((res) => res.arrayBuffer())
+    await request(ports, endpoint, token, path).then((res) => res.arrayBuffer())
   }
   return (performance.now() - started) / UNCACHED_SAMPLES
 }

@@ -159,9 +159,12 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   await registerMedia(app, settings.mediaDir)
 
   app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url)
-    const isApi = path === '/api' || path.startsWith('/api/')
-    if (!isApi && staticReady && request.method === 'GET' && request.headers.accept?.includes('text/html')) {
+    if (
+      !isApiUrl(request.url) &&
+      staticReady &&
+      request.method === 'GET' &&
+      request.headers.accept?.includes('text/html')
+    ) {
       // Client-side routes: a reload on any page gets the app itself.
       return reply.header('cache-control', 'no-cache').sendFile('index.html')
     }

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify'
+import { fail } from './http/envelope.js'
 
 /**
  * Keeps computed answers for a moment, by key (a page of a list): pages that every member opens on every
@@ -46,4 +47,22 @@ export function sendCached(
     reply,
     cache(key, () => serialized(reply, build()), stampNow),
   )
+}
+
+/**
+ * Answers a public page whose HTML is the answer's msg, from bytes kept in `cache`; while there is no page,
+ * HTTP 404 with `missing`, since the app shows msg as the page whenever the status is 200.
+ */
+export function sendPage(
+  reply: FastifyReply,
+  cache: ReturnType<typeof shortCache<Buffer | null>>,
+  key: string,
+  read: () => string | undefined,
+  missing: string,
+) {
+  const body = cache(key, () => {
+    const html = read()
+    return html === undefined ? null : serialized(reply, { code: 200, msg: html })
+  })
+  return body ? sendBytes(reply, body) : reply.code(404).send(fail(404, missing))
 }

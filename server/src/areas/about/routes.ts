@@ -1,5 +1,5 @@
-import { fail, Failure, answers } from '../../http/envelope.js'
-import { sendBytes, serialized, shortCache } from '../../shortCache.js'
+import { Failure, answers } from '../../http/envelope.js'
+import { sendPage, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import { aboutRepo, ABOUT_PAGE } from './repo.js'
 
@@ -13,14 +13,7 @@ export const aboutArea: Area = (api, { db, now }) => {
   // the page's answer as bytes, or none while there is no page
   const kept = shortCache<Buffer | null>(now, ABOUT_CACHE_MS)
 
-  // The page's HTML is the answer's msg; the app shows it when the HTTP status is 200, so a page that
-  // is missing answers 404 rather than a refusal that the app would show as the page.
-  api.get('/app/aboutUs', { schema: { response: answers(Failure) } }, async (_request, reply) => {
-    const body = kept(ABOUT_PAGE, () => {
-      const content = repo.findPage(ABOUT_PAGE)
-      return content === undefined ? null : serialized(reply, { code: 200, msg: content })
-    })
-    if (!body) return reply.code(404).send(fail(404, messages.pageMissing))
-    return sendBytes(reply, body)
-  })
+  api.get('/app/aboutUs', { schema: { response: answers(Failure) } }, async (_request, reply) =>
+    sendPage(reply, kept, ABOUT_PAGE, () => repo.findPage(ABOUT_PAGE), messages.pageMissing),
+  )
 }

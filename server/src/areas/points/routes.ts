@@ -1,8 +1,8 @@
 import { Type } from '@sinclair/typebox'
 import { unionDateTime } from '../../calendar.js'
-import { answers, fail, Failure, okRows, Paged } from '../../http/envelope.js'
+import { answers, Failure, okRows, Paged } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
-import { sendBytes, serialized, shortCache } from '../../shortCache.js'
+import { sendPage, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import { pointsRepo, type LedgerRow } from './repo.js'
 
@@ -63,12 +63,7 @@ export const pointsArea: Area = (api, { db, settings, sessions, now }) => {
   )
 
   // The app reads the HTTP status and takes the page from msg; the rules are public.
-  api.get('/member/integralExplain', { schema: { response: answers(Failure) } }, async (_request, reply) => {
-    const body = keptRules('rules', () => {
-      const html = repo.rulesHtml()
-      return html === undefined ? null : serialized(reply, { code: 200, msg: html })
-    })
-    if (!body) return reply.code(404).send(fail(404, messages.noRules))
-    return sendBytes(reply, body)
-  })
+  api.get('/member/integralExplain', { schema: { response: answers(Failure) } }, async (_request, reply) =>
+    sendPage(reply, keptRules, 'rules', () => repo.rulesHtml(), messages.noRules),
+  )
 }

@@ -212,7 +212,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     },
     { prefix: '/api' },
   )
-  await registerOrders(app as never, ctx)
+  await registerOrders(app, ctx)
 
   const housekeeping = startHousekeeping(ctx, settings.housekeepingMinutes * 60_000, app.log)
   app.addHook('onClose', async () => {

@@ -112,7 +112,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
-    parseJson(request, text, done)
+    // the callback form: the parser answers through done
+    void parseJson(request, text, done)
   })
 
   // Hooks that do not wait for anything take the callback form: it saves a promise on every request.

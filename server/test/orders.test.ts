@@ -322,7 +322,7 @@ describe('creating an order', () => {
     setGoods(GOODS, { fen: 1000, stock: 5 })
     const before = buyers.map((b) => pointsOf(b.memberId)).reduce((x, y) => x + y)
     const bodies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => orderBody(buyers[i % 2]!, [{ goodsId: GOODS, goodsNum: 1 }], 500)),
+      Array.from({ length: 20 }, (_, i) => orderBody(buyers[i % 2], [{ goodsId: GOODS, goodsNum: 1 }], 500)),
     )
     const answers = await Promise.all(bodies.map(createOrder))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
@@ -442,7 +442,7 @@ describe('payment', () => {
       )
       .run(ctx.clock.now(), params.prepayid)
     await sandbox.deliverWaiting()
-    const notification = caught[0]!
+    const notification = caught[0]
     const notify = (xml: string) =>
       ctx.app.inject({
         method: 'POST',
@@ -546,7 +546,7 @@ describe('orders', () => {
     const numbers = (rows: { orderNumber: string }[]) => rows.map((r) => r.orderNumber)
     const expected = (tab: string[]) =>
       Array.from({ length: 250 }, (_, i) => 249 - i)
-        .filter((i) => tab.includes(states[i % 8]!))
+        .filter((i) => tab.includes(states[i % 8]))
         .map((i) => `N${i}`)
     const all = await list(a.token, 0)
     expect(all.total).toBe(250)

@@ -108,7 +108,7 @@ export function memberRoute<
   const withToken = (fields: TProperties | undefined, place: TokenPlace) =>
     spec.token === place ? Type.Object({ ...fields, token: TokenField }) : fields && Type.Object(fields)
   const parts = {
-    body: bodySchema ?? withToken(spec.body as TProperties | undefined, 'body'),
+    body: bodySchema ?? withToken(spec.body, 'body'),
     querystring: withToken(spec.query, 'query'),
     params:
       spec.token === 'path'

@@ -86,7 +86,7 @@ export async function registerOrders(app: Api, ctx: AreaContext): Promise<void> 
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     void expire()
-    timer = setInterval(expire, EXPIRY_CHECK_MS)
+    timer = setInterval(() => void expire(), EXPIRY_CHECK_MS)
     timer.unref()
   })
   app.addHook('onClose', async () => clearInterval(timer))

@@ -37,6 +37,7 @@ import type { Db } from './db/connection.js'
 import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
 import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, pathOf } from './http/errors.js'
+import { TOKEN_MAX } from './http/memberRoute.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
 import { apiSecurityHeaders, isApiUrl, securityHeaders } from './http/securityHeaders.js'
 import { validatorCompiler } from './http/validation.js'
@@ -86,6 +87,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     // One line per request is written by the onResponse hook below, with only what is safe to keep.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // the router's own limit on a path segment would otherwise cut a path token shorter than elsewhere
+    maxParamLength: TOKEN_MAX,
     trustProxy: settings.trustProxy,
     // A client that sends its headers or body slowly, or never, is cut off instead of holding a socket.
     requestTimeout: requestMs,

@@ -154,11 +154,13 @@ export function applyHomeData(state: HomeState, body: unknown): void {
   if (body === null || typeof body !== 'object') return
   for (const [field, value] of Object.entries(body)) {
     if (!Array.isArray(value)) continue
+    /* eslint-disable @typescript-eslint/no-unsafe-assignment -- the lists are taken as the server sends them; each widget reads its row's fields one by one */
     if (field === '首页栏目') state.columns = value
     else if (field === 'banner列表') state.banners = value
     else if (field === '快速入口') state.quickEntries = value
     else if (field === '通知列表') {
       state.notices = value
+      /* eslint-enable @typescript-eslint/no-unsafe-assignment */
       state.noticeTitles = value.map((notice: Notice) => String(notice?.appNoticeTitle ?? ''))
     }
   }

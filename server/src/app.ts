@@ -94,7 +94,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // the router's own limit on a path segment would otherwise cut a path token shorter than elsewhere
-    maxParamLength: TOKEN_MAX,
+    routerOptions: { maxParamLength: TOKEN_MAX },
     trustProxy: settings.trustProxy,
     // A client that sends its headers or body slowly, or never, is cut off instead of holding a socket.
     requestTimeout: requestMs,

@@ -9,6 +9,8 @@ import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
+import { commentListIndexMigration } from './070-comment-list-index.js'
+import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
 
 export interface Migration {
   version: number
@@ -28,6 +30,8 @@ export const migrations: Migration[] = [
   addressMigration,
   ordersMigration,
   memberProfileMigration,
+  commentListIndexMigration,
+  keptStepRankingsMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -38,7 +38,13 @@ import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
 import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, pathOf } from './http/errors.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
-import { apiSecurityHeaders, isApiUrl, securityHeaders } from './http/securityHeaders.js'
+import {
+  apiSecurityHeaders,
+  assetSecurityHeaders,
+  isApiUrl,
+  isSubresourceUrl,
+  securityHeaders,
+} from './http/securityHeaders.js'
 import { validatorCompiler } from './http/validation.js'
 import { createSmsSandbox } from './sandbox/sms.js'
 import type { Settings } from './settings.js'
@@ -73,6 +79,9 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   const objectOrigins = objectStorage.publicUrl ? [objectStorage.publicUrl] : []
   const headers = securityHeaders(settings.staticDir, objectOrigins)
   const apiHeaders = apiSecurityHeaders()
+  const assetHeaders = assetSecurityHeaders()
+  const headersFor = (url: string) =>
+    isApiUrl(url) ? apiHeaders : isSubresourceUrl(url) ? assetHeaders : headers
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -131,7 +140,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
 
   app.setErrorHandler(errorHandler)
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiUrl(request.url) ? apiHeaders : headers)
+    reply.headers(headersFor(request.url))
     done()
   })
   await registerRateLimits(app)
@@ -165,8 +174,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       request.method === 'GET' &&
       request.headers.accept?.includes('text/html')
     ) {
-      // Client-side routes: a reload on any page gets the app itself.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      // Client-side routes: a reload on any page gets the app itself, a document whatever the path.
+      return reply.headers(headers).header('cache-control', 'no-cache').sendFile('index.html')
     }
     return reply.code(404).send(fail(404, messages.notFound))
   })

@@ -358,4 +358,12 @@ describe('housekeeping', () => {
     expect(column('SELECT phone FROM sms_code')).toEqual(['13700000002'])
     expect(column('SELECT phone FROM sms_send_log')).toEqual(['13700000002'])
   })
+
+  it("gives the planner the tables' sizes at start-up", async () => {
+    ctx = await createTestContext()
+    const analysed = ctx.db.prepare('SELECT DISTINCT tbl FROM sqlite_stat1').pluck().all()
+    expect(analysed).toEqual(
+      expect.arrayContaining(['union_cloud_comment', 'member', 'goods', 'member_step']),
+    )
+  })
 })

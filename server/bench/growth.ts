@@ -182,52 +182,47 @@ interface Row {
   plans: StatementPlan[]
 }
 
-async function measureScale(file: string, list: GrowthEndpoint[], seconds: number): Promise<Row[]> {
+/** One server on a copy of the database of one scale, with its signed-in member. */
+async function openScale(file: string) {
   const server = await startServer(file)
-  try {
-    const token = await signIn(server.app)
-    const fetchOnce = async (e: GrowthEndpoint) => {
-      const { url, method, body } = requestOf(server.app, e, token)
-      const res = await fetch(url, { method, headers, body })
-      await res.arrayBuffer()
-    }
-    // the statements of an answer built afresh, before anything is kept
-    const plans: StatementPlan[][] = []
-    for (const e of list) {
-      await server.call({ advanceMs: 2000, trace: 'start' })
-      await fetchOnce(e)
-      plans.push((await server.call({ trace: 'stop' })).plans ?? [])
-    }
-    const rows: Row[] = []
-    for (const [i, e] of list.entries()) {
-      const { url, method, body } = requestOf(server.app, e, token)
-      const run = (duration: number) => autocannon({ url, method, body, headers, connections: 50, duration })
-      await run(1)
-      const stopBeside = await startBeside(server.app, e.beside, server.writers)
-      const result = await run(seconds)
-      const besideFailed = await stopBeside()
-      let freshMs = 0
-      for (let n = 0; n < FRESH_SAMPLES; n++) {
-        await server.call({ advanceMs: 2000 })
-        const started = performance.now()
-        await fetchOnce(e)
-        freshMs += performance.now() - started
-      }
-      rows.push({
-        path: e.path,
-        kind: e.beside ? `${e.kind}, ${e.beside.perSecond}/s ${e.beside.path} beside` : e.kind,
-        rps: result.requests.average,
-        p50: result.latency.p50,
-        p99: result.latency.p99,
-        errors: result.non2xx + result.errors + result.timeouts + besideFailed,
-        freshMs: freshMs / FRESH_SAMPLES,
-        plans: plans[i]!,
-      })
-    }
-    return rows
-  } finally {
-    await server.stop()
+  const token = await signIn(server.app)
+  const fetchOnce = async (e: GrowthEndpoint) => {
+    const { url, method, body } = requestOf(server.app, e, token)
+    const res = await fetch(url, { method, headers, body })
+    await res.arrayBuffer()
   }
+  /** The statements of an answer built afresh, before anything is kept. */
+  async function plansOf(e: GrowthEndpoint) {
+    await server.call({ advanceMs: 2000, trace: 'start' })
+    await fetchOnce(e)
+    return (await server.call({ trace: 'stop' })).plans ?? []
+  }
+  async function measure(e: GrowthEndpoint, seconds: number, plans: StatementPlan[]): Promise<Row> {
+    const { url, method, body } = requestOf(server.app, e, token)
+    const run = (duration: number) => autocannon({ url, method, body, headers, connections: 50, duration })
+    await run(1)
+    const stopBeside = await startBeside(server.app, e.beside, server.writers)
+    const result = await run(seconds)
+    const besideFailed = await stopBeside()
+    let freshMs = 0
+    for (let n = 0; n < FRESH_SAMPLES; n++) {
+      await server.call({ advanceMs: 2000 })
+      const started = performance.now()
+      await fetchOnce(e)
+      freshMs += performance.now() - started
+    }
+    return {
+      path: e.path,
+      kind: e.beside ? `${e.kind}, ${e.beside.perSecond}/s ${e.beside.path} beside` : e.kind,
+      rps: result.requests.average,
+      p50: result.latency.p50,
+      p99: result.latency.p99,
+      errors: result.non2xx + result.errors + result.timeouts + besideFailed,
+      freshMs: freshMs / FRESH_SAMPLES,
+      plans,
+    }
+  }
+  return { plansOf, measure, stop: () => server.stop() }
 }
 
 /** A plan line that reads a whole table or sorts what it read. */
@@ -235,14 +230,31 @@ const isCostly = (line: string) => /^SCAN (?!CONSTANT)|USE TEMP B-TREE/.test(lin
 
 export async function runGrowth(options: { scales: number[]; seconds: number; only: string }) {
   const list = growthEndpoints.filter((e) => e.path.includes(options.only))
-  const results: { scale: number; rows: Row[] }[] = []
+  const scales = []
   for (const scale of options.scales) {
     const file = fileURLToPath(new URL(`../data/growth/x${scale}.sqlite`, import.meta.url))
     if (!isGrowthDatabase(file, scale)) {
       console.log(`making the x${scale} database (kept for later runs)`)
       await buildGrowthDatabase(file, scale)
     }
-    results.push({ scale, rows: await measureScale(file, list, options.seconds) })
+    scales.push({ scale, server: await openScale(file) })
+  }
+  // every size is served at once and each endpoint loaded at one size after the other, so that the
+  // machine's other load falls on all sizes alike
+  const results = scales.map(({ scale }) => ({ scale, rows: [] as Row[] }))
+  try {
+    // one answer at a time: a trace notes whatever runs while it is on
+    const plans: StatementPlan[][][] = scales.map(() => [])
+    for (const [n, { server }] of scales.entries()) {
+      for (const e of list) plans[n]!.push(await server.plansOf(e))
+    }
+    for (const [i, e] of list.entries()) {
+      for (const [n, { server }] of scales.entries()) {
+        results[n]!.rows.push(await server.measure(e, options.seconds, plans[n]![i]!))
+      }
+    }
+  } finally {
+    await Promise.all(scales.map(({ server }) => server.stop()))
   }
   const base = results[0]!
   let missed = 0

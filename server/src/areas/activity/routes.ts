@@ -175,10 +175,15 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
         return rankingOfRows(rankingOf(repo, activity, at, zone))
       }
     }
+    // a place counts the rows ahead of it: once per member while the entry lasts
+    const places = new Map<number, OwnPlace | undefined>()
     return {
       top: (limit) => repo.keptRanking(id, limit),
       total: () => repo.countKept(id),
-      placeOf: (memberId) => repo.keptPlace(id, memberId),
+      placeOf: (memberId) => {
+        if (!places.has(memberId)) places.set(memberId, repo.keptPlace(id, memberId))
+        return places.get(memberId)
+      },
     }
   }
   // The ranking list and the member's own place in the details read the ranking chosen for the same kept

@@ -81,8 +81,15 @@ export function goodsRepo(db: Db) {
     db.prepare<Record<string, unknown>, GoodsCardRow>(
       `SELECT ${card} ${searchSource(filter)} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     )
+  // all goods on sale: the counts kept by category, not a walk of every good
   const prepareCount = (filter: NameFilter) =>
-    db.prepare<Record<string, unknown>, number>(`SELECT count(*) ${searchSource(filter)}`).pluck()
+    db
+      .prepare<Record<string, unknown>, number>(
+        filter.kind === 'none'
+          ? 'SELECT coalesce(sum(goods), 0) FROM goods_sort_count WHERE on_sale = 1'
+          : `SELECT count(*) ${searchSource(filter)}`,
+      )
+      .pluck()
   const pageStatement = (type: SearchType, sort: PriceOrder | undefined, filter: NameFilter) => {
     const order = searchOrder(type, sort)
     const key = `${order}|${filter.kind}`

@@ -11,6 +11,7 @@ import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
+import { keptListCountsMigration } from './072-kept-list-counts.js'
 
 export interface Migration {
   version: number
@@ -32,6 +33,7 @@ export const migrations: Migration[] = [
   memberProfileMigration,
   commentListIndexMigration,
   keptStepRankingsMigration,
+  keptListCountsMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -113,5 +113,8 @@ const SUBRESOURCE = /\.(?:m?js|css|woff2?|ttf|otf|png|jpe?g|gif|webp|avif|ico|mp
 /** Whether a request's url (path and query) names a file that a page loads but never shows as a page. */
 export const isSubresourceUrl = (url: string) => SUBRESOURCE.test(url.split(/[?#]/, 1)[0]!)
 
+/** Whether a request's url is a page or file of the staff console. */
+export const isConsoleUrl = (url: string) => /^\/console(?:[/?]|$)/.test(url)
+
 /** Whether a request's url (path and query) is one of the JSON endpoints. */
 export const isApiUrl = (url: string) => /^\/api(?:[/?]|$)/.test(url)

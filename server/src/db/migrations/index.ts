@@ -9,6 +9,7 @@ import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
+import { staffMigration } from './012-staff.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
 import { keptListCountsMigration } from './072-kept-list-counts.js'
@@ -31,6 +32,7 @@ export const migrations: Migration[] = [
   addressMigration,
   ordersMigration,
   memberProfileMigration,
+  staffMigration,
   commentListIndexMigration,
   keptStepRankingsMigration,
   keptListCountsMigration,

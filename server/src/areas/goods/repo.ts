@@ -103,8 +103,13 @@ export function goodsRepo(db: Db) {
     return statement
   }
 
+  const onSale = db
+    .prepare<[], number>('SELECT coalesce(sum(goods), 0) FROM goods_sort_count WHERE on_sale = 1')
+    .pluck()
+
   return {
     findGoods: (goodsId: number): GoodsRow | undefined => goods.get(goodsId),
+    countOnSale: (): number => onSale.get() ?? 0,
     listGoodsFiles: (goodsId: number): GoodsFileRow[] => files.all(goodsId),
     listGoodsSizes: (goodsId: number): GoodsSizeRow[] => sizes.all(goodsId),
     isCollected: (memberId: number, goodsId: number): boolean =>

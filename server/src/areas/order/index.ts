@@ -50,9 +50,8 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
     async (api) => {
       orderRoutes(api as never, ctx, service)
       await api.register(async (scope) => {
-        scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_r, body, done) =>
-          done(null, body),
-        )
+        // the service's XML comes as text/xml or with no content type at all
+        scope.addContentTypeParser('*', { parseAs: 'string' }, (_r, body, done) => done(null, body))
         // the payment service's notification: its XML in, its XML out, whatever happened
         scope.post('/shopping/wxpayNotify', async (request, reply) =>
           reply

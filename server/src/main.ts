@@ -4,12 +4,22 @@ import { buildServer } from './app.js'
 import { openDatabase } from './db/connection.js'
 import { migrate } from './db/migrations/index.js'
 import { DEMO_PASSWORD, demoMembers, seedIfNeeded } from './db/seed.js'
+import { productionProblems } from './production.js'
 import { ensureSigningKey } from './sandbox/signing.js'
 import { loadDotEnv, loadSettings, repoDir } from './settings.js'
 
 async function main(): Promise<void> {
   loadDotEnv()
   const settings = loadSettings()
+  if (process.env.NODE_ENV === 'production') {
+    const problems = productionProblems(settings, process.env)
+    if (problems.length > 0) {
+      console.error(
+        `Not starting in production; fix these settings:\n${problems.map((p) => `- ${p}`).join('\n')}`,
+      )
+      process.exit(1)
+    }
+  }
   // The first line says which kind of server this is, before anything else scrolls by.
   console.log(
     settings.devMode

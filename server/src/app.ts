@@ -1,7 +1,8 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
@@ -36,7 +37,7 @@ import { appVersionArea } from './areas/version/routes.js'
 import type { Db } from './db/connection.js'
 import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
-import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, pathOf } from './http/errors.js'
+import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, loggedPath } from './http/errors.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
 import { apiSecurityHeaders, isApiUrl, securityHeaders } from './http/securityHeaders.js'
 import { validatorCompiler } from './http/validation.js'
@@ -52,14 +53,6 @@ export interface ServerOptions {
   logStream?: { write(line: string): void }
   /** Where dev mode prints SMS codes (console.log by default). */
   smsPrint?: (line: string) => void
-}
-
-/** The path as logged: never the query string, and a token carried as the last segment is masked. */
-function loggedPath(request: FastifyRequest): string {
-  const path = pathOf(request.url)
-  const params = request.params as Record<string, unknown> | undefined
-  if (typeof params?.token !== 'string') return path
-  return `${path.slice(0, path.lastIndexOf('/') + 1)}:token`
 }
 
 export async function buildServer(db: Db, settings: Settings, options: ServerOptions = {}): Promise<Api> {
@@ -79,12 +72,14 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Fastify's own messages may carry the request: keep them to method and path.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: loggedPath(req.url) }),
         res: (res: { statusCode: number }) => ({ status: res.statusCode }),
       },
     },
     // One line per request is written by the onResponse hook below, with only what is safe to keep.
     logController: new LogController({ disableRequestLogging: true }),
+    // unique across restarts too, so a member's report can be matched to its lines; a client's own id is not taken
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // A client that sends its headers or body slowly, or never, is cut off instead of holding a socket.
@@ -117,10 +112,11 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
 
   // Hooks that do not wait for anything take the callback form: it saves a promise on every request.
   app.addHook('onResponse', (request, reply, done) => {
+    const params = request.params as Record<string, unknown> | undefined
     request.log.info(
       {
         method: request.method,
-        path: loggedPath(request),
+        path: loggedPath(request.url, typeof params?.token === 'string'),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -132,6 +128,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   app.setErrorHandler(errorHandler)
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(isApiUrl(request.url) ? apiHeaders : headers)
+    reply.header('x-request-id', request.id)
     done()
   })
   await registerRateLimits(app)

@@ -87,6 +87,7 @@ export async function startServer(): Promise<RunningServer> {
     // the object storage stand-in on a free port of its own, its objects beside the database
     OSS_SANDBOX: 'true',
     OSS_SANDBOX_PORT: '0',
+    METRICS_PORT: '0',
     OSS_DATA_DIR: join(dir, 'oss'),
   }
   const url = `http://127.0.0.1:${port}`

@@ -1,5 +1,7 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import fastifyMetrics from 'fastify-metrics'
+import promClient from 'prom-client'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify'
 import { randomUUID } from 'node:crypto'
@@ -35,12 +37,14 @@ import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
 import { appVersionArea } from './areas/version/routes.js'
 import type { Db } from './db/connection.js'
+import { migrations } from './db/migrations/index.js'
 import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
 import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, loggedPath } from './http/errors.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
 import { apiSecurityHeaders, isApiUrl, securityHeaders } from './http/securityHeaders.js'
 import { validatorCompiler } from './http/validation.js'
+import { createMetrics, type Metrics } from './metrics.js'
 import { createSmsSandbox } from './sandbox/sms.js'
 import type { Settings } from './settings.js'
 
@@ -53,6 +57,33 @@ export interface ServerOptions {
   logStream?: { write(line: string): void }
   /** Where dev mode prints SMS codes (console.log by default). */
   smsPrint?: (line: string) => void
+}
+
+const expectedMigrations = migrations.map((m) => m.version)
+
+/** Alive, and ready: a balancer sends members only where the database answers and is up to date. */
+function operationsRoutes(api: Api, { db }: AreaContext, stopping: () => boolean): void {
+  const applied = () => new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])
+  api.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return { code: 200, msg: 'ok' }
+  })
+  api.get('/ready', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    let problem = ''
+    if (stopping()) problem = 'stopping'
+    else {
+      try {
+        const done = applied()
+        const missing = expectedMigrations.filter((v) => !done.has(v))
+        if (missing.length > 0) problem = `migrations not applied: ${missing.join(', ')}`
+      } catch {
+        problem = 'database not answering'
+      }
+    }
+    if (problem) return reply.code(503).send({ code: 503, msg: '服务暂不可用', reason: problem })
+    return { code: 200, msg: 'ready' }
+  })
 }
 
 export async function buildServer(db: Db, settings: Settings, options: ServerOptions = {}): Promise<Api> {
@@ -131,6 +162,20 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     reply.header('x-request-id', request.id)
     done()
   })
+  const hashPool = createHashPool(settings.hashWorkers, settings.hashQueueLimit)
+  const metrics: Metrics = createMetrics(db, () => hashPool.waiting())
+  app.decorate('appMetrics', metrics)
+  // requests and latency per route pattern (never the path itself, which may hold a token)
+  await app.register(fastifyMetrics, {
+    promClient,
+    endpoint: null,
+    defaultMetrics: { enabled: false },
+    routeMetrics: {
+      enabled: { histogram: true, summary: false },
+      // the summary is made in any case; registered nowhere, it stays out of the page
+      overrides: { histogram: { registers: [metrics.registry] }, summary: { registers: [] } },
+    },
+  })
   await registerRateLimits(app)
   // JSON answers of some size only: files come compressed from the build, and packages are signed bytes.
   await app.register(compress, { global: true, threshold: 1024, customTypes: /^application\/json/ })
@@ -168,8 +213,14 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     return reply.code(404).send(fail(404, messages.notFound))
   })
 
-  const hashPool = createHashPool(settings.hashWorkers, settings.hashQueueLimit)
-  const sms = createSmsSandbox(settings.devMode, options.smsPrint)
+  const smsOutbox = createSmsSandbox(settings.devMode, options.smsPrint)
+  const sms: typeof smsOutbox = {
+    ...smsOutbox,
+    send(...args) {
+      smsOutbox.send(...args)
+      metrics.smsSent.inc()
+    },
+  }
   const ctx: AreaContext = {
     db,
     settings,
@@ -181,6 +232,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
     limits: rateLimitsOf(settings),
     objectStorage,
+    metrics,
   }
 
   await app.register(
@@ -206,11 +258,16 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       deptArea(api, ctx)
       appVersionArea(api, ctx)
       if (settings.devMode) devArea(api, ctx)
+      operationsRoutes(api, ctx, () => stopping)
     },
     { prefix: '/api' },
   )
   await registerOrders(app as never, ctx)
 
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
   const housekeeping = startHousekeeping(ctx, settings.housekeepingMinutes * 60_000, app.log)
   app.addHook('onClose', async () => {
     housekeeping.stop()

@@ -42,6 +42,8 @@ export interface Settings {
   unpaidOrderMinutes: number
   /** Freight of an order whose goods cost less than `freeFromFen`; from there it ships free. */
   freight: { fen: number; freeFromFen: number }
+  /** The Prometheus page, on an address of its own; port 0 takes any free port. */
+  metrics: { host: string; port: number }
 }
 
 export interface WxpaySettings {
@@ -225,6 +227,10 @@ export function loadSettings(env: Env = process.env): Settings {
     freight: {
       fen: integer(env, 'FREIGHT_FEN', 800, 0, 1_000_000),
       freeFromFen: integer(env, 'FREE_FREIGHT_FROM_FEN', 9900, 0, 100_000_000),
+    },
+    metrics: {
+      host: text(env, 'METRICS_HOST', '127.0.0.1'),
+      port: integer(env, 'METRICS_PORT', 9464, 0, 65535),
     },
   }
 }

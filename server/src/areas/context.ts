@@ -9,6 +9,7 @@ import type {
 import type { Db } from '../db/connection.js'
 import type { RateLimits } from '../http/rateLimits.js'
 import type { SmsSandbox } from '../sandbox/sms.js'
+import type { Metrics } from '../metrics.js'
 import type { Settings } from '../settings.js'
 import type { Lockout } from './member/lockout.js'
 import type { Passwords } from './member/passwords.js'
@@ -36,6 +37,7 @@ export interface AreaContext {
   sms: SmsSandbox
   limits: RateLimits
   objectStorage: ObjectStorage
+  metrics: Metrics
 }
 
 /** An area registers its paths, relative to /api/. */

@@ -41,6 +41,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (error instanceof TooManyRequests) return reply.code(429).send(fail(429, messages.tooManyRequests))
   // Another process holds the database, or the hash threads are saturated: worth trying again shortly.
   if (isBusy(error) || error instanceof HashQueueFull) {
+    ;(request.server as unknown as { appMetrics?: { dbBusy: { inc(): void } } }).appMetrics?.dbBusy.inc()
     request.log.warn({ path: loggedPath(request.url), reason: error.code ?? error.message }, 'busy')
     return reply.code(503).header('retry-after', '1').send(fail(503, messages.serverBusy))
   }

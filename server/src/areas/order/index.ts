@@ -53,11 +53,11 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
         // the service's XML comes as text/xml or with no content type at all
         scope.addContentTypeParser('*', { parseAs: 'string' }, (_r, body, done) => done(null, body))
         // the payment service's notification: its XML in, its XML out, whatever happened
-        scope.post('/shopping/wxpayNotify', async (request, reply) =>
-          reply
-            .type('text/xml; charset=utf-8')
-            .send(service.handleNotify(typeof request.body === 'string' ? request.body : '')),
-        )
+        scope.post('/shopping/wxpayNotify', async (request, reply) => {
+          const answer = service.handleNotify(typeof request.body === 'string' ? request.body : '')
+          ctx.metrics.notifications.inc({ result: answer.includes('SUCCESS') ? 'acknowledged' : 'refused' })
+          return reply.type('text/xml; charset=utf-8').send(answer)
+        })
       })
     },
     { prefix: '/api' },

@@ -1,12 +1,9 @@
 import Database from 'better-sqlite3'
-import { spawn } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Metrics } from '../src/metrics.js'
 import { startMetricsServer } from '../src/metrics.js'
+import { commentWriters, startServerProcess } from './serverProcess.js'
 import {
   createTestContext,
   DEMO_PASSWORD,
@@ -79,89 +76,26 @@ describe('metrics', () => {
   })
 })
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number }
-      server.close(() => resolve(port))
-    })
-  })
-
 describe('stopping on SIGTERM', () => {
   it('finishes the requests under way and loses no acknowledged write', async () => {
     const dir = tempDir()
-    const port = await freePort()
-    const main = fileURLToPath(new URL('../src/main.ts', import.meta.url))
-    const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        PORT: String(port),
-        DATABASE_FILE: join(dir, 'stop.sqlite'),
-        PACKAGES_DIR: join(dir, 'packages'),
-        UPDATE_SIGNING_KEY_FILE: join(dir, 'update-signing-key.pem'),
-        WXPAY_API_KEY_FILE: join(dir, 'wxpay-api-key.txt'),
-        OSS_DATA_DIR: join(dir, 'oss'),
-        OSS_SANDBOX_PORT: '0',
-        METRICS_PORT: '0',
-        STATIC_DIR: join(dir, 'none'),
-        LOG_LEVEL: 'silent',
-      },
-      stdio: 'ignore',
-    })
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-    const base = `http://127.0.0.1:${port}/api/`
-    const call = (path: string, body: unknown) =>
-      fetch(base + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<{ code: number; data?: { token?: string } }>)
+    const server = await startServerProcess(dir)
     try {
-      for (let i = 0; ; i++) {
-        if (
-          await fetch(`${base}health`).then(
-            (r) => r.ok,
-            () => false,
-          )
-        )
-          break
-        if (i > 300) throw new Error('the server did not start')
-        await new Promise((r) => setTimeout(r, 100))
-      }
-      const token = (await call('member/login', { username: phones.approved, password: DEMO_PASSWORD })).data!
-        .token!
-      const acknowledged: string[] = []
-      let sent = 0
+      const token = await server.tokenFor(phones.approved)
       let stoppedAt = 0
-      // twenty clients write comments one after another until the server stops answering
-      const client = async (n: number) => {
-        for (;;) {
-          const text = `负载评论 ${n}-${sent++}`
-          if (sent === 300) {
-            stoppedAt = Date.now()
-            child.kill('SIGTERM')
-          }
-          try {
-            const answer = await call('AppCloudAd/addComment', {
-              token,
-              unionCloudId: 1,
-              commentContent: text,
-            })
-            if (answer.code === 200) acknowledged.push(text)
-          } catch {
-            return
-          }
-        }
-      }
-      await Promise.all(Array.from({ length: 20 }, (_, n) => client(n)))
-      expect(await exited).toBe(0)
+      const writers = commentWriters(server, token, 20, (sent) => {
+        if (sent !== 300) return
+        stoppedAt = Date.now()
+        server.child.kill('SIGTERM')
+      })
+      await writers.done
+      expect(await server.exited).toBe(0)
       expect(Date.now() - stoppedAt).toBeLessThan(10_000)
-      expect(acknowledged.length).toBeGreaterThan(250)
+      expect(writers.acknowledged.length).toBeGreaterThan(250)
       // the last connection to close checkpoints and removes the log: the database was closed, not dropped
-      expect(existsSync(join(dir, 'stop.sqlite-wal'))).toBe(false)
+      expect(existsSync(`${server.databaseFile}-wal`)).toBe(false)
 
-      const db = new Database(join(dir, 'stop.sqlite'), { readonly: true })
+      const db = new Database(server.databaseFile, { readonly: true })
       try {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
         const kept = new Set(
@@ -172,12 +106,12 @@ describe('stopping on SIGTERM', () => {
             .pluck()
             .all(),
         )
-        expect(acknowledged.filter((t) => !kept.has(t))).toEqual([])
+        expect(writers.acknowledged.filter((t) => !kept.has(t))).toEqual([])
       } finally {
         db.close()
       }
     } finally {
-      child.kill('SIGKILL')
+      server.child.kill('SIGKILL')
       rmSync(dir, { recursive: true, force: true })
     }
   }, 60_000)

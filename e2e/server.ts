@@ -43,21 +43,23 @@ function freePort(): Promise<number> {
   })
 }
 
-// tsx as a loader keeps the server a single process, so stopping it leaves no child behind
-const tsxArgs = (script: string, args: string[] = []) => [
-  '--import',
-  'tsx',
-  join('server', 'src', script),
-  ...args,
-]
+// the compiled server of `npm run build`, as production runs it; node itself, so stopping it leaves no child
+const serverArgs = (script: string, args: string[] = []) => [join('server', 'dist', script), ...args]
 
 function runAdmin(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, tsxArgs('admin.ts', args), { cwd: repoRoot, env }, (err, stdout, stderr) => {
-      if (err)
-        reject(new Error(`admin ${args.join(' ')} failed (${err.code ?? err.message}): ${stderr || stdout}`))
-      else resolve(stdout)
-    })
+    execFile(
+      process.execPath,
+      serverArgs('admin.js', args),
+      { cwd: repoRoot, env },
+      (err, stdout, stderr) => {
+        if (err)
+          reject(
+            new Error(`admin ${args.join(' ')} failed (${err.code ?? err.message}): ${stderr || stdout}`),
+          )
+        else resolve(stdout)
+      },
+    )
   })
 }
 
@@ -92,7 +94,7 @@ export async function startServer(): Promise<RunningServer> {
   }
   const url = `http://127.0.0.1:${port}`
 
-  const child = spawn(process.execPath, tsxArgs('main.ts'), {
+  const child = spawn(process.execPath, serverArgs('main.js'), {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

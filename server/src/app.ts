@@ -125,7 +125,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     clientErrorHandler: clientErrorHandler(headers),
   }).withTypeProvider<TypeBoxTypeProvider>()
   appLog.current = app.log
-  app.addHook('onClose', async () => objectStorage.sandbox?.close())
+  app.addHook('onClose', async () => objectStorage.close())
   if (objectStorage.sandbox)
     app.log.info({ url: objectStorage.sandbox.url }, 'object storage stand-in listening')
 

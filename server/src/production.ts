@@ -54,5 +54,12 @@ export function productionProblems(settings: Settings, env: Env, exists = exists
     problems.push('UPDATE_SIGNING_KEY_FILE must name an existing private key that signs update packages')
   if (!settings.oss.publicUrl)
     problems.push("OSS_PUBLIC_URL must be set to the origin of the avatars' public addresses")
+  const { serverKey } = settings.oss
+  if (!serverKey.accessKeyId || !serverKey.accessKeySecret)
+    problems.push(
+      "ALIYUN_ACCESS_KEY_ID and ALIYUN_ACCESS_KEY_SECRET must hold the server's RAM key (new avatars are checked in the bucket)",
+    )
+  if (settings.oss.sts && !settings.oss.stsService.roleArn)
+    problems.push('STS_ROLE_ARN must name the role that members upload avatars under (OSS_STS is on)')
   return problems
 }

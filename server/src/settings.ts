@@ -79,6 +79,15 @@ export interface OssSettings {
   sts: boolean
   maxBytes: number
   dataDir: string
+  /** Where the server reaches the bucket itself (the HEAD check of a new avatar); "" is the region's own. */
+  endpoint: string
+  /** The server's own RAM key: it assumes the upload role and checks that avatars exist. */
+  serverKey: { accessKeyId: string; accessKeySecret: string }
+  stsService: {
+    /** "" with the stand-in: its own address. */
+    endpoint: string
+    roleArn: string
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -170,7 +179,31 @@ function ossSettings(env: Env, devMode: boolean): OssSettings {
     sts: flag(env, 'OSS_STS', devMode),
     maxBytes: integer(env, 'OSS_MAX_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     dataDir: path(env, 'OSS_DATA_DIR', 'data/oss'),
+    endpoint: httpsOrHttp(env, 'OSS_ENDPOINT'),
+    serverKey: {
+      accessKeyId: text(env, 'ALIYUN_ACCESS_KEY_ID', ''),
+      accessKeySecret: text(env, 'ALIYUN_ACCESS_KEY_SECRET', ''),
+    },
+    stsService: {
+      endpoint: httpsOrHttp(env, 'STS_ENDPOINT'),
+      roleArn: text(
+        env,
+        'STS_ROLE_ARN',
+        devMode ? 'acs:ram::1000000000000000:role/halvorn-avatar-upload' : '',
+      ),
+    },
   }
+}
+
+/** An http(s) address without a trailing "/", or "" when not set. */
+function httpsOrHttp(env: Env, name: string): string {
+  const value = text(env, name, '')
+  if (!value) return ''
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(value))
+    throw new SettingsError(
+      `${name} must be an http(s) origin such as https://sts.aliyuncs.com, got "${value}"`,
+    )
+  return value.replace(/\/$/, '')
 }
 
 function path(env: Env, name: string, fallback: string): string {

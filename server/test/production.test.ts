@@ -9,6 +9,10 @@ const sound = {
   WXPAY_MCH_ID: '1230000109',
   WXPAY_NOTIFY_URL: 'https://union.example.com/api/shopping/wxpayNotify',
   OSS_PUBLIC_URL: 'https://img.example.com',
+  ALIYUN_ACCESS_KEY_ID: 'LTAI5tExampleKeyId',
+  ALIYUN_ACCESS_KEY_SECRET: 'ExampleSecretOfTheServer',
+  OSS_STS: 'true',
+  STS_ROLE_ARN: 'acs:ram::1234567890123456:role/avatar-upload',
 }
 const present = () => true
 
@@ -38,6 +42,12 @@ describe('the settings checked before a production start', () => {
     ['no merchant app id', { WXPAY_APP_ID: undefined }, 'WXPAY_APP_ID'],
     ['no merchant number', { WXPAY_MCH_ID: undefined }, 'WXPAY_MCH_ID'],
     ['no public avatar origin', { OSS_PUBLIC_URL: undefined }, 'OSS_PUBLIC_URL must be set'],
+    [
+      'no server key',
+      { ALIYUN_ACCESS_KEY_SECRET: undefined },
+      'ALIYUN_ACCESS_KEY_ID and ALIYUN_ACCESS_KEY_SECRET',
+    ],
+    ['member credentials without a role', { STS_ROLE_ARN: undefined }, 'STS_ROLE_ARN'],
   ])('refuses %s, naming the setting', (_name, change, named) => {
     const problems = problemsOf({ ...sound, ...change })
     expect(problems.some((p) => p.includes(named))).toBe(true)

@@ -264,7 +264,7 @@ async function backup(settings: Settings, out: Output, args: string[]): Promise<
   if (positionals.length !== 1)
     throw new UsageError('请给出一个备份文件名，例如 backup backups/halvorn-2025-03-03.sqlite')
   // npm runs the command inside server/; a relative name means where the administrator typed it
-  const target = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0]!)
+  const target = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0])
   if (target === resolve(settings.databaseFile)) throw new UsageError('备份文件不能是数据库本身')
   if (existsSync(target)) {
     out.error(`${target} 已存在，备份不会覆盖已有文件。`)

@@ -52,6 +52,7 @@ import {
   loggedPath,
   pathOf,
 } from './http/errors.js'
+import { TOKEN_MAX } from './http/memberRoute.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
 import { apiSecurityHeaders, isApiUrl, isConsoleUrl, securityHeaders } from './http/securityHeaders.js'
 import { registerConsoleGuards } from './http/staffRoute.js'
@@ -125,6 +126,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     // unique across restarts too, so a member's report can be matched to its lines; a client's own id is not taken
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
+    // the router's own limit on a path segment would otherwise cut a path token shorter than elsewhere
+    maxParamLength: TOKEN_MAX,
     trustProxy: settings.trustProxy,
     // A client that sends its headers or body slowly, or never, is cut off instead of holding a socket.
     requestTimeout: requestMs,
@@ -151,7 +154,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
-    parseJson(request, text, done)
+    // the callback form: the parser answers through done
+    void parseJson(request, text, done)
   })
 
   // Hooks that do not wait for anything take the callback form: it saves a promise on every request.
@@ -305,7 +309,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     },
     { prefix: '/api' },
   )
-  await registerOrders(app as never, ctx)
+  await registerOrders(app, ctx)
   // The console's routes share one scope: only they parse cookies and check CSRF tokens.
   await app.register(
     async (api) => {

@@ -67,8 +67,13 @@ async function main(): Promise<void> {
     app.log.info('stopped')
     process.exit(0)
   }
-  process.once('SIGINT', () => void shutdown('SIGINT'))
-  process.once('SIGTERM', () => void shutdown('SIGTERM'))
+  const stop = (signal: string) =>
+    void shutdown(signal).catch((err: unknown) => {
+      console.error('stopping failed', err)
+      process.exit(1)
+    })
+  process.once('SIGINT', () => stop('SIGINT'))
+  process.once('SIGTERM', () => stop('SIGTERM'))
 
   await app.listen({ host: settings.host, port: settings.port })
   const appMetrics = (app as unknown as { appMetrics: Metrics }).appMetrics

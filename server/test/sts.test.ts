@@ -164,7 +164,7 @@ describe('STS AssumeRole through the official RPC client', () => {
   it('refuses a nonce used before and a time stamp more than 15 minutes away', async () => {
     const at = Date.UTC(2025, 2, 3, 1, 0, 0)
     const { url } = await standIn(() => at)
-    const ask = async (query: URLSearchParams) => (await fetch(`${url}/?${query}`)).json()
+    const ask = async (query: URLSearchParams) => (await fetch(`${url}/?${query.toString()}`)).json()
     expect(await ask(signed('2025-03-03T01:00:00Z', 'n1'))).toMatchObject({
       Credentials: { AccessKeyId: 'STS.NEW' },
     })

@@ -101,7 +101,7 @@ describe('tenpay against the sandbox', () => {
     const pay = tenpay()
     const no = tradeNo()
     const { prepay_id } = await pay.unifiedOrder(order(no, '990'))
-    await payAtCashier(prepay_id!)
+    await payAtCashier(prepay_id)
     const paid = await pay.orderQuery({ out_trade_no: no })
     expect(paid).toMatchObject({
       trade_state: 'SUCCESS',
@@ -113,7 +113,7 @@ describe('tenpay against the sandbox', () => {
       time_end: expect.stringMatching(/^\d{14}$/),
       transaction_id: expect.stringMatching(/^\d{28}$/),
     })
-    const byTransaction = await pay.orderQuery({ transaction_id: paid.transaction_id! })
+    const byTransaction = await pay.orderQuery({ transaction_id: paid.transaction_id })
     expect(byTransaction.out_trade_no).toBe(no)
     await expect(pay.closeOrder({ out_trade_no: no })).rejects.toThrow('ORDERPAID')
     await expect(pay.unifiedOrder(order(no, '990'))).rejects.toThrow('ORDERPAID')

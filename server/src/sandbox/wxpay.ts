@@ -149,7 +149,7 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
     for (const name of ['appid', 'mch_id', 'nonce_str', 'sign', ...required]) {
       if (!fields[name]) return returnFail(`缺少参数${name}`)
     }
-    if (fields.nonce_str!.length > 32) return returnFail('nonce_str长度超过32')
+    if (fields.nonce_str.length > 32) return returnFail('nonce_str长度超过32')
     if (fields.mch_id !== settings.mchId) return returnFail('商户号mch_id与appid不匹配')
     if (fields.appid !== settings.appId) return returnFail('appid不存在')
     if (!hasValidSign(fields, key)) return returnFail('签名错误')
@@ -207,9 +207,12 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
   function retryLater(trade: Trade, round: number): void {
     const wait = NOTIFY_RETRY_MS[round]
     if (closed || wait === undefined) return
-    const timer = setTimeout(async () => {
+    const timer = setTimeout(() => {
       timers.delete(timer)
-      if (!(await deliver(trade))) retryLater(trade, round + 1)
+      deliver(trade).then(
+        (delivered) => delivered || retryLater(trade, round + 1),
+        (err: unknown) => log.warn({ err }, 'payment notification not delivered'),
+      )
     }, wait)
     timer.unref()
     timers.add(timer)
@@ -231,14 +234,14 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       if (typeof fields === 'string') return fields
       const signType = signTypeOf(fields)
       const fail = (errCode: string, des: string) => resultFail(errCode, des, signType)
-      if (!/^[1-9]\d{0,9}$/.test(fields.total_fee!)) return fail('PARAM_ERROR', 'total_fee不正确')
+      if (!/^[1-9]\d{0,9}$/.test(fields.total_fee)) return fail('PARAM_ERROR', 'total_fee不正确')
       if (fields.trade_type !== 'APP') return fail('PARAM_ERROR', 'trade_type不正确')
-      if (fields.out_trade_no!.length > 32) return fail('PARAM_ERROR', 'out_trade_no长度超过32')
+      if (fields.out_trade_no.length > 32) return fail('PARAM_ERROR', 'out_trade_no长度超过32')
       const totalFee = Number(fields.total_fee)
       const prepaid = (prepayId: string) =>
         answer({ result_code: 'SUCCESS', prepay_id: prepayId, trade_type: 'APP' }, signType)
       // one out_trade_no is one trade: asked again it answers the same prepayment, never a second one
-      const latest = trades.latestOf(fields.mch_id!, fields.out_trade_no!)
+      const latest = trades.latestOf(fields.mch_id, fields.out_trade_no)
       if (latest?.state === 'SUCCESS') return fail('ORDERPAID', '该订单已支付')
       if (latest?.state === 'CLOSED') return fail('ORDERCLOSED', '该订单已关闭')
       if (latest && (latest.totalFee !== totalFee || latest.body !== fields.body)) {
@@ -253,12 +256,12 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       const prepayId = newPrepayId()
       trades.insert({
         prepayId,
-        appid: fields.appid!,
-        mchId: fields.mch_id!,
-        outTradeNo: fields.out_trade_no!,
-        body: fields.body!,
+        appid: fields.appid,
+        mchId: fields.mch_id,
+        outTradeNo: fields.out_trade_no,
+        body: fields.body,
         totalFee,
-        notifyUrl: fields.notify_url!,
+        notifyUrl: fields.notify_url,
         createdAt: now(),
       })
       return prepaid(prepayId)
@@ -272,8 +275,8 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       // transaction_id wins when both are given
       if (!fields.transaction_id && !fields.out_trade_no) return returnFail('缺少参数out_trade_no')
       const trade = fields.transaction_id
-        ? trades.byTransaction(fields.mch_id!, fields.transaction_id)
-        : trades.latestOf(fields.mch_id!, fields.out_trade_no!)
+        ? trades.byTransaction(fields.mch_id, fields.transaction_id)
+        : trades.latestOf(fields.mch_id, fields.out_trade_no)
       if (!trade) return resultFail('ORDERNOTEXIST', '此交易订单号不存在', signType)
       return answer(
         {
@@ -294,11 +297,11 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       reply.type('text/xml; charset=utf-8')
       if (typeof fields === 'string') return fields
       const signType = signTypeOf(fields)
-      const trade = trades.latestOf(fields.mch_id!, fields.out_trade_no!)
+      const trade = trades.latestOf(fields.mch_id, fields.out_trade_no)
       if (!trade) return resultFail('ORDERNOTEXIST', '订单不存在', signType)
       if (trade.state === 'SUCCESS') return resultFail('ORDERPAID', '订单已支付，不能发起关单', signType)
       if (trade.state === 'CLOSED') return resultFail('ORDERCLOSED', '订单已关闭', signType)
-      trades.close(fields.mch_id!, fields.out_trade_no!)
+      trades.close(fields.mch_id, fields.out_trade_no)
       return answer({ result_code: 'SUCCESS' }, signType)
     })
 
@@ -335,7 +338,9 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       {
         schema: { params: Prepay, body: PayRequest },
         // a wrong body is the app's failure to report, in the cashier's own form
-        errorHandler: (_err, _request, reply) => reply.code(400).send(failed('支付参数不正确')),
+        errorHandler: (_err, _request, reply) => {
+          reply.code(400).send(failed('支付参数不正确'))
+        },
       },
       async (request, reply) => {
         const params = request.body as Record<string, string>
@@ -347,7 +352,7 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
           return reply.code(400).send(failed('商户信息不一致'))
         }
         if (params.package !== 'Sign=WXPay') return reply.code(400).send(failed('package不正确'))
-        if (!/^\d{10}$/.test(params.timestamp!) || params.noncestr!.length > 32 || params.noncestr === '') {
+        if (!/^\d{10}$/.test(params.timestamp) || params.noncestr.length > 32 || params.noncestr === '') {
           return reply.code(400).send(failed('timestamp或noncestr不正确'))
         }
         if (!hasValidSign(params, key, 'MD5')) return reply.code(400).send(failed('签名错误'))

@@ -11,7 +11,7 @@ export function stringToSign(method: string, params: Record<string, string>): st
   const query = Object.keys(params)
     .filter((name) => name !== 'Signature')
     .sort()
-    .map((name) => `${percentEncode(name)}=${percentEncode(params[name]!)}`)
+    .map((name) => `${percentEncode(name)}=${percentEncode(params[name])}`)
     .join('&')
   return `${method.toUpperCase()}&${percentEncode('/')}&${percentEncode(query)}`
 }

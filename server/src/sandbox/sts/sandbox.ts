@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { createServer, type IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { IssuedCredentials } from '../oss/credentials.js'
 import { hasValidRpcSignature } from './rpcSignature.js'
@@ -77,8 +77,8 @@ export async function startStsSandbox(options: StsSandboxOptions): Promise<StsSa
       throw new StsError(400, 'InvalidParameter.Format', 'Only the JSON format is answered here.')
     if (params.SignatureMethod !== 'HMAC-SHA1' || params.SignatureVersion !== '1.0')
       throw new StsError(400, 'InvalidSignatureMethod', 'Specified signature method is not valid.')
-    const stamp = Date.parse(params.Timestamp!)
-    if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/.test(params.Timestamp!) || Number.isNaN(stamp))
+    const stamp = Date.parse(params.Timestamp)
+    if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,3})?Z$/.test(params.Timestamp) || Number.isNaN(stamp))
       throw new StsError(
         400,
         'InvalidTimeStamp.Format',
@@ -95,9 +95,9 @@ export async function startStsSandbox(options: StsSandboxOptions): Promise<StsSa
         'Specified signature is not matched with our calculation.',
       )
     for (const [nonce, at] of nonces) if (now() - at > STS_SKEW_MS * 2) nonces.delete(nonce)
-    if (nonces.has(params.SignatureNonce!))
+    if (nonces.has(params.SignatureNonce))
       throw new StsError(400, 'SignatureNonceUsed', 'Specified signature nonce was used already.')
-    nonces.set(params.SignatureNonce!, now())
+    nonces.set(params.SignatureNonce, now())
 
     if (!params.RoleArn) throw new StsError(400, 'MissingRoleArn', 'RoleArn is mandatory for this action.')
     if (params.RoleArn !== options.roleArn)
@@ -148,7 +148,7 @@ export async function startStsSandbox(options: StsSandboxOptions): Promise<StsSa
     }
   }
 
-  const server = createServer(async (request, response) => {
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const requestId = randomUUID().toUpperCase()
     const send = (status: number, body: object) =>
       response
@@ -178,7 +178,9 @@ export async function startStsSandbox(options: StsSandboxOptions): Promise<StsSa
           Message: 'The request processing has failed due to some unknown error.',
         })
     }
-  })
+  }
+  // every failure is answered inside handle, so nothing is left to wait for here
+  const server = createServer((request, response) => void handle(request, response))
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(0, options.host, () => resolve())

@@ -1,0 +1,59 @@
+import type { Page } from '@playwright/test'
+
+import { demo, DEMO_PASSWORD, expect, loadingGone, openSignedIn, screen, switchTab, test } from '../fixtures'
+
+const member = { phone: demo.approved, password: DEMO_PASSWORD }
+
+/** The top of the screen's own title bar, relative to the top of the page. */
+async function barTop(page: Page, path: string): Promise<number> {
+  const bar = screen(page, path).locator('.van-nav-bar, .head').first()
+  await expect(bar).toBeVisible()
+  return bar.evaluate((el) => Math.round(el.getBoundingClientRect().top))
+}
+
+test.describe('title bars', () => {
+  for (const [tab, path] of [
+    ['首页', '/pages/index/index'],
+    ['工会云', '/pages/labor/labor'],
+    ['商城', '/pages/mall/index'],
+  ] as const)
+    test(`the ${tab} tab keeps its bar at the top while its content scrolls 900 px`, async ({ page }) => {
+      await openSignedIn(page, member)
+      if (tab !== '首页') await switchTab(page, tab)
+      const body = screen(page, path).locator('.screen-body')
+      // as far as 900 px, or to the end of a shorter screen
+      await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(400)
+      await body.evaluate((el) => el.scrollTo({ top: 900 }))
+      await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(400)
+      expect(await barTop(page, path)).toBe(0)
+      if (tab === '商城') {
+        // the category tabs stick right below the bar
+        const bar = await screen(page, path).locator('.van-nav-bar').boundingBox()
+        const tabs = await screen(page, path).locator('.tabs').boundingBox()
+        expect(Math.round(tabs!.y)).toBe(Math.round(bar!.y + bar!.height))
+      }
+    })
+
+  test('a pull-down opens its head below the bar, which stays in place', async ({ page }) => {
+    await openSignedIn(page, member)
+    const home = screen(page, '/pages/index/index')
+    await loadingGone(page)
+    const bar = await home.locator('.van-nav-bar').boundingBox()
+    const body = await home.locator('.screen-body').boundingBox()
+    const x = body!.x + body!.width / 2
+    const y = body!.y + 40
+    const finger = await page.context().newCDPSession(page)
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) =>
+      finger.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x, y: at }] })
+    await touch('touchStart', y)
+    for (let step = 1; step <= 10; step++) await touch('touchMove', y + step * 15)
+    const track = home.locator('.van-pull-refresh__track')
+    await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).not.toBe('none')
+    const headBox = await home.locator('.van-pull-refresh__head').boundingBox()
+    const barNow = await home.locator('.van-nav-bar').boundingBox()
+    await touch('touchEnd')
+    expect(barNow!.y).toBe(bar!.y)
+    // the head opens out of the bar's lower edge, and is all below it
+    expect(headBox!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 1)
+  })
+})

@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test'
 
-import { demo, DEMO_PASSWORD, expect, loadingGone, openSignedIn, screen, switchTab, test } from '../fixtures'
+import {
+  demo,
+  DEMO_PASSWORD,
+  expect,
+  loadingGone,
+  openSignedIn,
+  screen,
+  switchTab,
+  tab,
+  test,
+} from '../fixtures'
 
 const member = { phone: demo.approved, password: DEMO_PASSWORD }
 
@@ -55,5 +65,51 @@ test.describe('title bars', () => {
     expect(barNow!.y).toBe(bar!.y)
     // the head opens out of the bar's lower edge, and is all below it
     expect(headBox!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 1)
+  })
+})
+
+test.describe('a lost connection', () => {
+  // the browser told it went offline; or the app's code refused as a cut would, without a word
+  const cuts: Array<[string, (page: Page) => Promise<void>, (page: Page) => Promise<void>]> = [
+    [
+      'once the browser is back online',
+      (page) => page.context().setOffline(true),
+      (page) => page.context().setOffline(false),
+    ],
+    [
+      'on a tap on 重新加载',
+      async (page) => void (await page.route(/\/assets\//, (route) => route.abort('internetdisconnected'))),
+      async (page) => {
+        await page.unrouteAll()
+        await page.getByRole('button', { name: '重新加载' }).tap()
+      },
+    ],
+  ]
+  for (const [way, cut, restore] of cuts)
+    test(`a screen opened during a cut shows 重新加载 and loads ${way}`, async ({ page }) => {
+      await openSignedIn(page, member)
+      await loadingGone(page)
+      await cut(page)
+      await screen(page, '/pages/index/index').getByRole('button', { name: '通知', exact: true }).tap()
+      const inform = screen(page, '/pages/index/inform')
+      await expect(inform.getByRole('alert')).toContainText('页面加载失败')
+      await expect(inform.getByRole('heading', { name: '通知' })).toBeVisible()
+      await restore(page)
+      await expect(inform.getByText('页面加载失败')).toHaveCount(0)
+      await expect(inform.locator('.screen-body > *').first()).toBeVisible()
+    })
+
+  test('a tab first visited during a cut comes back when a tab is tapped again', async ({ page }) => {
+    await openSignedIn(page, member)
+    await loadingGone(page)
+    // the app's code is refused as a cut would, without the browser saying it went offline
+    await page.route(/\/assets\//, (route) => route.abort('internetdisconnected'))
+    await tab(page, '我的').tap()
+    const me = screen(page, '/pages/me/index')
+    await expect(me.getByRole('alert')).toContainText('页面加载失败')
+    await page.unrouteAll()
+    await tab(page, '我的').tap()
+    await expect(me.getByText('退出登录')).toBeVisible()
+    await expect(me.getByRole('alert')).toHaveCount(0)
   })
 })

@@ -32,7 +32,7 @@ export function prefetchLaterParts(): void {
   afterPaint(() => {
     const parts = [FeedbackPart, TabBarPart, PendingPopupPart, UpdateDialogPart]
     for (const load of [...parts.map((part) => part.load), loadIconFont, loadScreenFiles]) {
-      void load()
+      load().catch(() => {}) // tried again when first drawn
     }
   })
 }

@@ -5,8 +5,10 @@ import {
   DEMO_PASSWORD,
   expect,
   loadingGone,
+  openApp,
   openSignedIn,
   screen,
+  signIn,
   switchTab,
   tab,
   test,
@@ -111,5 +113,39 @@ test.describe('a lost connection', () => {
     await tab(page, '我的').tap()
     await expect(me.getByText('退出登录')).toBeVisible()
     await expect(me.getByRole('alert')).toHaveCount(0)
+  })
+})
+
+test.describe('code fetched ahead', () => {
+  const cut = (page: Page) => page.route(/\/assets\//, (route) => route.abort('internetdisconnected'))
+
+  test('the home tab opens on 登录 with no more code to fetch, once the sign-in screen fell idle', async ({
+    page,
+  }) => {
+    await openApp(page)
+    await expect(page.locator('#launch')).toHaveCount(0)
+    await page.waitForLoadState('networkidle')
+    await cut(page)
+    await signIn(page, demo.approved, DEMO_PASSWORD)
+    await expect(screen(page, '/pages/index/index').locator('.banners')).toBeVisible()
+    await expect(page.getByText('页面加载失败')).toHaveCount(0)
+  })
+
+  test('once signed in, the other tabs and a product open with no more code to fetch', async ({ page }) => {
+    await openSignedIn(page, member)
+    await page.waitForTimeout(1500)
+    await page.waitForLoadState('networkidle')
+    await cut(page)
+    for (const [name, path, content] of [
+      ['工会云', '/pages/labor/labor', '.post-row'],
+      ['我的', '/pages/me/index', 'text=退出登录'],
+      ['商城', '/pages/mall/index', '.goods-card'],
+    ] as const) {
+      await switchTab(page, name)
+      await expect(screen(page, path).locator(content).first()).toBeVisible()
+    }
+    await screen(page, '/pages/mall/index').locator('.goods-card').first().tap()
+    await expect(screen(page, '/pages/mall/product').getByText('加入购物车')).toBeVisible()
+    await expect(page.getByText('页面加载失败')).toHaveCount(0)
   })
 })

@@ -66,6 +66,14 @@ export function afterPaint(run: () => void): void {
   else setTimeout(run, 0)
 }
 
+/**
+ * Runs when the page next falls idle (at the latest after two seconds). Where the browser has no idle
+ * callback (the screen tests) nothing runs: such work only fetches ahead what a later tap would fetch.
+ */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 })
+}
+
 const startWork: Array<() => void> = []
 
 /**

@@ -23,6 +23,8 @@ export default defineConfig({
   outputDir: join(here, 'test-results', 'artifacts'),
   use: {
     trace: 'off',
+    // the app's service worker would fetch the whole build in every journey: only its own journeys allow it
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',

@@ -57,7 +57,8 @@ export function postRepo(db: Db) {
   )
   const shownCount = db
     .prepare<[number], number>(
-      `SELECT count(*) FROM union_cloud_comment WHERE union_cloud_id = ? AND review_state = '${ReviewState.approved}'`,
+      `SELECT coalesce((SELECT comments FROM union_cloud_comment_count
+         WHERE union_cloud_id = ? AND review_state = '${ReviewState.approved}'), 0)`,
     )
     .pluck()
   const insertComment = db.prepare(
@@ -79,8 +80,8 @@ export function postRepo(db: Db) {
     'UPDATE union_cloud_comment SET review_state = ?, reviewed_at = ? WHERE comment_id = ?',
   )
   const recount = db.prepare(
-    `UPDATE union_cloud SET cloud_comment = (SELECT count(*) FROM union_cloud_comment
-       WHERE union_cloud_id = union_cloud.union_cloud_id AND review_state = '${ReviewState.approved}')
+    `UPDATE union_cloud SET cloud_comment = coalesce((SELECT comments FROM union_cloud_comment_count
+       WHERE union_cloud_id = union_cloud.union_cloud_id AND review_state = '${ReviewState.approved}'), 0)
      WHERE union_cloud_id = ?`,
   )
 

@@ -94,7 +94,7 @@ describe('the theme in index.html', () => {
     const filled = hook(themeInHtml(), 'transformIndexHtml')(html) as string
     expect(html).toContain('%THEME_CSS%')
     expect(filled).not.toMatch(/%[A-Z_]+%/)
-    expect(filled).toContain(`content="${ACCENT_COLOR}"`)
+    expect(filled).toContain(`background: ${ACCENT_COLOR}`)
   })
 })
 

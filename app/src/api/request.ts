@@ -23,11 +23,13 @@ export interface RowsResponse<R> extends ApiResponse<null> {
 }
 
 export type ApiData = Record<string, unknown>
+/** A POST body that is a bare list rather than a record (the goods of an order's preview). */
+export type ApiList = readonly unknown[]
 export type ResultPair<T = ApiResponse> = HttpResult<T>
 
 export interface ApiClient {
   getRequest<T = ApiResponse>(path: string, data?: ApiData): Promise<ResultPair<T>>
-  postRequst<T = ApiResponse>(path: string, data?: ApiData): Promise<ResultPair<T>>
+  postRequst<T = ApiResponse>(path: string, data?: ApiData | ApiList): Promise<ResultPair<T>>
   getIsTest(): boolean
 }
 
@@ -62,7 +64,7 @@ export function createApiClient(deps: {
       const url = serveUrl + path + (query ? (path.includes('?') ? '&' : '?') + query : '')
       return http.request<T>({ url, method: 'GET', headers: headers(), timeoutMs: NETWORK_TIMEOUT_MS })
     },
-    postRequst<T>(path: string, data?: ApiData) {
+    postRequst<T>(path: string, data?: ApiData | ApiList) {
       return http.request<T>({
         url: serveUrl + path,
         method: 'POST',

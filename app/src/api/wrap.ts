@@ -1,4 +1,4 @@
-import type { ApiClient, ApiData, ResultPair } from './request'
+import type { ApiClient, ApiData, ApiList, ResultPair } from './request'
 import { applyTokenRule, type TokenRule } from './tokenRules'
 
 interface Binding {
@@ -37,4 +37,9 @@ export function get<B = never>(rule: GetRule): Wrapper<B> {
     const { client, token } = bound()
     return client.getRequest<B>(path, applyTokenRule(rule, data, token()))
   }
+}
+
+/** A POST whose body is the caller's bare list, sent as given; its token travels in the path. */
+export function postList<B = never>(): (path: string, list: ApiList) => Promise<ResultPair<B>> {
+  return (path, list) => bound().client.postRequst<B>(path, list)
 }

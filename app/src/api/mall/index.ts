@@ -1,6 +1,6 @@
 import type { ApiResponse, Done, RowsResponse } from '@/api/request'
 import type { OrderRecord } from '@/api/order'
-import { get, post } from '@/api/wrap'
+import { get, post, postList } from '@/api/wrap'
 
 /** the mall's home data: categories, recommended goods, banners and quick entries, read without `code` */
 export interface ShopHomeReply extends ApiResponse {
@@ -46,7 +46,7 @@ export const aboutUs = get<Done>('asGiven')
 export const queryOrder = get<TradeReply>('asGiven')
 export const searchStore = get<GoodsPageReply>('asGiven')
 /** the order's preview: the goods as the mall holds them now, the freight and the member's points */
-export const createOrderList = post<ApiResponse<OrderRecord>>('asGiven')
+export const createOrderList = postList<ApiResponse<OrderRecord>>()
 export const goPay = post<ApiResponse<PayParams>>('asGiven')
 export const getStoreDetail = post<GoodsDetailsReply>('stamped')
 export const addStoreCart = post<Done>('stamped')

@@ -13,6 +13,7 @@ import { staffMigration } from './012-staff.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
 import { keptListCountsMigration } from './072-kept-list-counts.js'
+import { recommendedGoodsOrderMigration } from './073-recommended-goods-order.js'
 
 export interface Migration {
   version: number
@@ -36,6 +37,7 @@ export const migrations: Migration[] = [
   commentListIndexMigration,
   keptStepRankingsMigration,
   keptListCountsMigration,
+  recommendedGoodsOrderMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

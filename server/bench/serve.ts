@@ -4,14 +4,23 @@ import Fastify from 'fastify'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { buildServer } from '../src/app.js'
-import { openDatabase } from '../src/db/connection.js'
-import { migrate } from '../src/db/migrations/index.js'
-import { seedIfNeeded } from '../src/db/seed.js'
-import { ensureSigningKey } from '../src/sandbox/signing.js'
-import { loadSettings } from '../src/settings.js'
 import { seedBenchGoods } from './goodsScale.js'
 import { traceStatements, writerSessions, type BenchMessage } from './serveTools.js'
+
+// BENCH_COMPILED: the server's compiled JavaScript (npm run build -w server) instead of its sources
+const from = process.env.BENCH_COMPILED ? '../dist' : '../src'
+const { buildServer } = (await import(`${from}/app.js`)) as typeof import('../src/app.js')
+const { openDatabase } = (await import(
+  `${from}/db/connection.js`
+)) as typeof import('../src/db/connection.js')
+const { migrate } = (await import(
+  `${from}/db/migrations/index.js`
+)) as typeof import('../src/db/migrations/index.js')
+const { seedIfNeeded } = (await import(`${from}/db/seed.js`)) as typeof import('../src/db/seed.js')
+const { ensureSigningKey } = (await import(
+  `${from}/sandbox/signing.js`
+)) as typeof import('../src/sandbox/signing.js')
+const { loadSettings } = (await import(`${from}/settings.js`)) as typeof import('../src/settings.js')
 
 const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'))
 // BENCH_DB_FILE: a kept database (the growth run's) to serve, copied so that the run's writes stay here
@@ -67,9 +76,10 @@ const port = (server: typeof app.server) => {
 }
 process.send?.({ app: port(app.server), bare: port(bare.server), writers })
 
-process.on('disconnect', async () => {
+process.on('disconnect', () => void closeAll())
+async function closeAll() {
   await Promise.all([app.close(), bare.close()])
   db.close()
   rmSync(dir, { recursive: true, force: true })
   process.exit(0)
-})
+}

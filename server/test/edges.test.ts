@@ -245,6 +245,8 @@ describe('security headers', () => {
     // the page viewer frames web pages, never other schemes; videos may come from https storage
     expect(csp).toContain("frame-src 'self' https: http:")
     expect(csp).toContain("media-src 'self' https:")
+    expect(csp).toContain("worker-src 'self'")
+    expect(csp).toContain("manifest-src 'self'")
     expect(csp).not.toContain('unsafe-inline')
     expect(headers['x-content-type-options']).toBe('nosniff')
     expect(headers['referrer-policy']).toBe('no-referrer')

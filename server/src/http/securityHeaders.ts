@@ -21,6 +21,9 @@ function directives(styleHashes: string[], objectOrigins: string[]) {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
+    // the app's own service worker (a start without network) and its manifest, from nowhere else
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'style-src': ["'self'", ...styleHashes],
     // data: for Vant's inlined icon font and small images; blob: for a chosen avatar before upload; the
     // object storage for avatars, which the app also uploads to

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection.js'
+import { LIKE_TABLES, likesOf } from '../likes.js'
 import type { ActivityPhase, ActivityTimes } from './rules.js'
 
 export interface ActivityRow extends ActivityTimes {
@@ -112,7 +113,6 @@ export function activityRepo(db: Db) {
       .prepare<[number, number], number>(`SELECT 1 FROM ${table} WHERE activity_id = ? AND member_id = ?`)
       .pluck()
   const hasApply = has('activity_apply')
-  const hasLike = has('activity_like')
   const hasCollect = has('activity_collect')
 
   const insertApply = db.prepare(
@@ -120,11 +120,7 @@ export function activityRepo(db: Db) {
   )
   const deleteApply = db.prepare('DELETE FROM activity_apply WHERE activity_id = ? AND member_id = ?')
   const moveApplyCount = db.prepare('UPDATE activity SET apply_count = apply_count + ? WHERE activity_id = ?')
-  const insertLike = db.prepare(
-    'INSERT OR IGNORE INTO activity_like (activity_id, member_id, liked_at) VALUES (?, ?, ?)',
-  )
-  const deleteLike = db.prepare('DELETE FROM activity_like WHERE activity_id = ? AND member_id = ?')
-  const moveLikeCount = db.prepare('UPDATE activity SET like_count = like_count + ? WHERE activity_id = ?')
+  const likes = likesOf(db, LIKE_TABLES.activity)
   const insertCollect = db.prepare(
     'INSERT OR IGNORE INTO activity_collect (activity_id, member_id, collected_at) VALUES (?, ?, ?)',
   )
@@ -220,7 +216,7 @@ export function activityRepo(db: Db) {
     listCollected: (memberId: number, limit: number): ActivityRow[] => collected.all(memberId, limit),
     countCollected: (memberId: number): number => countCollected.get(memberId) ?? 0,
     isEnrolled: (activityId: number, memberId: number) => hasApply.get(activityId, memberId) !== undefined,
-    hasLiked: (activityId: number, memberId: number) => hasLike.get(activityId, memberId) !== undefined,
+    hasLiked: likes.hasLiked,
     hasCollected: (activityId: number, memberId: number) =>
       hasCollect.get(activityId, memberId) !== undefined,
 
@@ -235,16 +231,10 @@ export function activityRepo(db: Db) {
       moveApplyCount.run(-1, activityId)
       return true
     },
-    addLike(activityId: number, memberId: number, at: number): boolean {
-      if (insertLike.run(activityId, memberId, at).changes === 0) return false
-      moveLikeCount.run(1, activityId)
-      return true
-    },
-    removeLike(activityId: number, memberId: number): boolean {
-      if (deleteLike.run(activityId, memberId).changes === 0) return false
-      moveLikeCount.run(-1, activityId)
-      return true
-    },
+    addLike: (activityId: number, memberId: number, at: number): boolean =>
+      likes.setLike(activityId, memberId, true, at),
+    removeLike: (activityId: number, memberId: number): boolean =>
+      likes.setLike(activityId, memberId, false, 0),
     addCollect: (activityId: number, memberId: number, at: number): boolean =>
       insertCollect.run(activityId, memberId, at).changes === 1,
     removeCollect: (activityId: number, memberId: number): boolean =>

@@ -10,6 +10,7 @@ import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 import { staffMigration } from './012-staff.js'
+import { entryIconsMigration } from './050-entry-icons.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
 import { keptListCountsMigration } from './072-kept-list-counts.js'
@@ -34,6 +35,7 @@ export const migrations: Migration[] = [
   ordersMigration,
   memberProfileMigration,
   staffMigration,
+  entryIconsMigration,
   commentListIndexMigration,
   keptStepRankingsMigration,
   keptListCountsMigration,

@@ -15,6 +15,7 @@ import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
 import { keptListCountsMigration } from './072-kept-list-counts.js'
 import { recommendedGoodsOrderMigration } from './073-recommended-goods-order.js'
+import { keptRankingLengthMigration } from './074-kept-ranking-length.js'
 
 export interface Migration {
   version: number
@@ -40,6 +41,7 @@ export const migrations: Migration[] = [
   keptStepRankingsMigration,
   keptListCountsMigration,
   recommendedGoodsOrderMigration,
+  keptRankingLengthMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -14,6 +14,8 @@ import { entryIconsMigration } from './050-entry-icons.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
 import { keptListCountsMigration } from './072-kept-list-counts.js'
+import { recommendedGoodsOrderMigration } from './073-recommended-goods-order.js'
+import { keptRankingLengthMigration } from './074-kept-ranking-length.js'
 
 export interface Migration {
   version: number
@@ -38,6 +40,8 @@ export const migrations: Migration[] = [
   commentListIndexMigration,
   keptStepRankingsMigration,
   keptListCountsMigration,
+  recommendedGoodsOrderMigration,
+  keptRankingLengthMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -152,6 +152,10 @@ export function orderRepo(db: Db) {
   const unpaidBefore = db.prepare<[number], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM shop_order WHERE order_state = '1' AND created_at <= ? ORDER BY created_at`,
   )
+  const unpaidPrepaid = db.prepare<[number, number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM shop_order
+     WHERE order_state = '1' AND prepay_id IS NOT NULL AND prepay_at <= ? ORDER BY prepay_at LIMIT ?`,
+  )
   const byExpress = db.prepare<[string, string], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM shop_order WHERE express_company = ? AND express_number = ?
      ORDER BY shipped_at DESC LIMIT 1`,
@@ -261,6 +265,8 @@ export function orderRepo(db: Db) {
     shipOrder: (number: string, courier: string, tracking: string, at: number): boolean =>
       setShipped.run(courier, tracking, at, number).changes === 1,
     listUnpaidBefore: (at: number): OrderRow[] => unpaidBefore.all(at),
+    /** Unpaid orders with a prepayment asked for before `at`, the oldest first. */
+    listUnpaidPrepaid: (at: number, limit: number): OrderRow[] => unpaidPrepaid.all(at, limit),
     findByExpress: (courier: string, tracking: string): OrderRow | undefined =>
       byExpress.get(courier, tracking),
   }

@@ -975,3 +975,43 @@ describe('settling an order whose notification never arrives', () => {
     expect(salesOf(GOODS)).toBe(o.sales + 1)
   })
 })
+
+describe('what one member may hold unpaid', () => {
+  it('takes at most the unpaid orders of the cap, also when they arrive at once, and again once one is paid', async () => {
+    ctx = await createTestContext()
+    const a = await shopper(phones.approved, 9900)
+    // from 99 yuan an order ships free, so points can pay all of it
+    setGoods(GOODS, { fen: 9900, stock: 100 })
+    const bodies = await Promise.all(
+      Array.from({ length: 8 }, () => orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }])),
+    )
+    const answers = await Promise.all(bodies.map((b) => createOrder(b)))
+    expect(answers.filter((x) => x.code === 200)).toHaveLength(3)
+    expect(answers.filter((x) => x.msg === m.tooManyUnpaid(3))).toHaveLength(5)
+    // nothing taken for a refused one
+    expect(stockOf(GOODS)).toBe(97)
+    // an order that points pay in full holds nothing unpaid, so it still goes through
+    const paidByPoints = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }], 9900))
+    expect(paidByPoints.data?.orderState).toBe('2')
+    const number = answers.find((x) => x.code === 200)!.msg as string
+    const id = ctx.db.prepare('SELECT order_id FROM shop_order WHERE order_number = ?').pluck().get(number)
+    expect(
+      (await post(ctx.app, 'order/modifyOrderStateById', { token: a.token, orderId: id, orderState: 5 })).body
+        .code,
+    ).toBe(200)
+    expect((await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }]))).code).toBe(200)
+  })
+
+  it.each([
+    [20, 200],
+    [21, 500],
+  ])('takes %i pieces of one good in one order with %i', async (pieces, code) => {
+    ctx = await createTestContext()
+    const a = await shopper(phones.approved)
+    setGoods(GOODS, { fen: 100, stock: 100 })
+    const answer = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: pieces }]))
+    expect(answer.code).toBe(code)
+    if (code !== 200) expect(answer.msg).toMatch(/每单最多购买20件/)
+    expect(stockOf(GOODS)).toBe(code === 200 ? 100 - pieces : 100)
+  })
+})

@@ -102,7 +102,7 @@ export const memberArea: Area = (api, ctx) => {
 
   api.post(
     '/member/login',
-    { config: { rateLimit: limits.signIn }, schema: { body: LoginBody, response: answers(SignIn) } },
+    { onRequest: limits.memberSignIn, schema: { body: LoginBody, response: answers(SignIn) } },
     async (request) => {
       const { username, password, autoLogin = false } = request.body
       const member = members.findMemberByPhone(username)
@@ -115,7 +115,7 @@ export const memberArea: Area = (api, ctx) => {
 
   api.post(
     '/member/loginByCode',
-    { config: { rateLimit: limits.signIn }, schema: { body: LoginByCodeBody, response: answers(SignIn) } },
+    { onRequest: limits.memberSignIn, schema: { body: LoginByCodeBody, response: answers(SignIn) } },
     async (request) => {
       const { memberPhine: phone, smsLogContent } = request.body
       if (!PHONE_RULE.test(phone)) return refuse(msg.badPhone)

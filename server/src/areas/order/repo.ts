@@ -64,6 +64,9 @@ export interface NewOrder {
 }
 
 /** A line that could not be taken from the stock, so that the order is refused as a whole. */
+/** The member holds as many unpaid orders as allowed already. */
+export class TooManyUnpaid extends Error {}
+
 export class StockShort extends Error {
   constructor(readonly goods: OrderGoods) {
     super(`stock of goods ${goods.goodsId} too low`)
@@ -166,7 +169,13 @@ export function orderRepo(db: Db) {
   }
 
   /** The stock, the points and the order together, or nothing at all. */
-  const create = db.transaction((order: NewOrder): OrderRow => {
+  const unpaidOfMember = db
+    .prepare<[number], number>("SELECT count(*) FROM shop_order WHERE member_id = ? AND order_state = '1'")
+    .pluck()
+  const create = db.transaction((order: NewOrder, maxUnpaid = Infinity): OrderRow => {
+    // counted inside the transaction, so that orders sent at once cannot pass the cap together
+    if (order.moneyFen > 0 && (unpaidOfMember.get(order.memberId) ?? 0) >= maxUnpaid)
+      throw new TooManyUnpaid()
     for (const { goods: g, goodsNum } of order.lines) {
       if (takeStock.run(goodsNum, g.goodsId, goodsNum).changes !== 1) throw new StockShort(g)
     }

@@ -1,3 +1,4 @@
+import { isShowableText } from '../../memberText.js'
 import { Type } from '@sinclair/typebox'
 import { Envelope, ok, refuse } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
@@ -157,6 +158,7 @@ export const orderBuyingArea: Area = (api, ctx) => {
       if (!address) return refuse(m.addressMissing)
       const note = (body.orderNote ?? '').trim()
       if ([...note].length > ORDER_NOTE_MAX) return refuse(m.noteTooLong)
+      if (!isShowableText(note, { lines: true })) return refuse(m.noteBadChar)
 
       // no points: the text of the picker's first option, or 0
       const given = body.orderIntegral

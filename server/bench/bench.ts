@@ -28,10 +28,22 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '50' },
     // only the endpoints whose path holds this text (the bare route is always measured)
     only: { type: 'string', default: '' },
+    // the growth run instead: every endpoint against 1x, 10x and 100x a large union's content
+    growth: { type: 'boolean', default: false },
+    scales: { type: 'string', default: '1,10,100' },
     // the compiled server of npm run build -w server, as npm run start:prod runs it
     compiled: { type: 'boolean', default: false },
   },
 })
+if (values.growth) {
+  const { runGrowth } = await import('./growth.js')
+  const missed = await runGrowth({
+    scales: values.scales.split(',').map(Number),
+    seconds: Number(values.seconds),
+    only: values.only,
+  })
+  process.exit(missed > 0 ? 1 : 0)
+}
 const chosen = (list: BenchEndpoint[]) => list.filter((endpoint) => endpoint.path.includes(values.only))
 const seconds = Number(values.seconds)
 const connections = Number(values.connections)

@@ -54,7 +54,14 @@ import {
 } from './http/errors.js'
 import { TOKEN_MAX } from './http/memberRoute.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
-import { apiSecurityHeaders, isApiUrl, isConsoleUrl, securityHeaders } from './http/securityHeaders.js'
+import {
+  apiSecurityHeaders,
+  assetSecurityHeaders,
+  isApiUrl,
+  isConsoleUrl,
+  isSubresourceUrl,
+  securityHeaders,
+} from './http/securityHeaders.js'
 import { registerConsoleGuards } from './http/staffRoute.js'
 import { validatorCompiler } from './http/validation.js'
 import { createMetrics, type Metrics } from './metrics.js'
@@ -111,6 +118,15 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   const headers = securityHeaders(settings.staticDir, objectOrigins)
   const consoleHeaders = securityHeaders(settings.console.staticDir, objectOrigins)
   const apiHeaders = apiSecurityHeaders()
+  const assetHeaders = assetSecurityHeaders()
+  const headersFor = (url: string) =>
+    isApiUrl(url)
+      ? apiHeaders
+      : isSubresourceUrl(url)
+        ? assetHeaders
+        : isConsoleUrl(url)
+          ? consoleHeaders
+          : headers
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -127,7 +143,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     // the router's own limit on a path segment would otherwise cut a path token shorter than elsewhere
-    maxParamLength: TOKEN_MAX,
+    routerOptions: { maxParamLength: TOKEN_MAX },
     trustProxy: settings.trustProxy,
     // A client that sends its headers or body slowly, or never, is cut off instead of holding a socket.
     requestTimeout: requestMs,
@@ -175,7 +191,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
 
   app.setErrorHandler(errorHandler)
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiUrl(request.url) ? apiHeaders : isConsoleUrl(request.url) ? consoleHeaders : headers)
+    reply.headers(headersFor(request.url))
     reply.header('x-request-id', request.id)
     done()
   })
@@ -240,7 +256,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     if (isConsoleUrl(request.url)) {
       if (pathOf(request.url) === '/console') return reply.redirect('/console/')
       if (consoleReady && page)
-        return reply.header('cache-control', 'no-cache').sendFile('index.html', consoleDir)
+        return reply
+          .headers(consoleHeaders)
+          .header('cache-control', 'no-cache')
+          .sendFile('index.html', consoleDir)
       return reply.code(404).send(fail(404, messages.notFound))
     }
     if (
@@ -249,8 +268,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       request.method === 'GET' &&
       request.headers.accept?.includes('text/html')
     ) {
-      // Client-side routes: a reload on any page gets the app itself.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      // Client-side routes: a reload on any page gets the app itself, a document whatever the path.
+      return reply.headers(headers).header('cache-control', 'no-cache').sendFile('index.html')
     }
     return reply.code(404).send(fail(404, messages.notFound))
   })

@@ -291,7 +291,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     lockout: createLockout(db, now),
     passwords: createPasswords(hashPool.scrypt),
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
-    limits: rateLimitsOf(settings),
+    limits: rateLimitsOf(settings, now),
     objectStorage,
     metrics,
     staffSessions: createStaffSessions(db, settings.console, now),

@@ -21,9 +21,18 @@ export interface Settings {
   logLevel: LogLevel
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean
-  /** Requests per minute and client address. */
-  rateLimits: { signIn: number; sms: number; register: number; reset: number }
-  sms: { resendSeconds: number; dailyPerPhone: number; hourlyTotal: number }
+  /** Requests per minute and client address; comments and orders per minute and member. */
+  rateLimits: {
+    signIn: number
+    sms: number
+    register: number
+    reset: number
+    comments: number
+    orders: number
+  }
+  sms: { resendSeconds: number; dailyPerPhone: number; hourlyTotal: number; hourlyPerClient: number }
+  /** What one member's unpaid orders may hold at once. */
+  unpaidOrders: { maxOrders: number; maxPiecesPerGoods: number }
   /** Password hashing runs on its own threads, so file serving keeps libuv's pool. */
   hashWorkers: number
   hashQueueLimit: number
@@ -280,11 +289,25 @@ export function loadSettings(env: Env = process.env): Settings {
       sms: integer(env, 'RATE_LIMIT_SMS', 5, 1, 1_000_000),
       register: integer(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
       reset: integer(env, 'RATE_LIMIT_RESET', 5, 1, 1_000_000),
+      comments: integer(env, 'RATE_LIMIT_COMMENTS', 5, 1, 1_000_000),
+      orders: integer(env, 'RATE_LIMIT_ORDERS', 5, 1, 1_000_000),
     },
     sms: {
       resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
       dailyPerPhone: integer(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1, 10_000),
       hourlyTotal: integer(env, 'SMS_HOURLY_LIMIT', 500, 1, 10_000_000),
+      // a tenth of the hour's codes by default: one or two addresses cannot use up everybody's
+      hourlyPerClient: integer(
+        env,
+        'SMS_HOURLY_LIMIT_PER_CLIENT',
+        Math.max(1, Math.floor(integer(env, 'SMS_HOURLY_LIMIT', 500, 1, 10_000_000) / 10)),
+        1,
+        10_000_000,
+      ),
+    },
+    unpaidOrders: {
+      maxOrders: integer(env, 'UNPAID_ORDERS_MAX', 3, 1, 1000),
+      maxPiecesPerGoods: integer(env, 'ORDER_PIECES_MAX', 20, 1, 999),
     },
     hashWorkers: integer(env, 'HASH_WORKERS', 2, 1, 64),
     hashQueueLimit: integer(env, 'HASH_QUEUE_LIMIT', 100, 1, 100_000),

@@ -28,7 +28,14 @@ export function tempDir(): string {
 }
 
 /** Per-client limits high enough for any test that is not about them. */
-export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, reset: 100_000 }
+export const unlimited = {
+  signIn: 100_000,
+  sms: 100_000,
+  register: 100_000,
+  reset: 100_000,
+  comments: 100_000,
+  orders: 100_000,
+}
 
 /** The documented defaults, with files in `dir`, no log and no per-client limits. */
 /** Settings to change for a test; the object storage ones one by one. */

@@ -19,7 +19,7 @@ export async function partsLoaded(): Promise<void> {
 
 export interface LazyPart {
   View: Component
-  load(): Promise<unknown>
+  load: () => Promise<unknown>
 }
 
 /** Fetches once; a fetch that failed (no network) is forgotten, so that the next call tries again. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { HOME_CACHE_MS } from '../src/areas/home/routes.js'
-import { createTestContext, get, type TestContext } from './helpers.js'
+import { FEED_LIMIT } from '../src/areas/cloud/routes.js'
+import { createTestContext, get, START, type TestContext } from './helpers.js'
 
 let ctx: TestContext
 afterEach(() => ctx?.close())
@@ -34,7 +35,7 @@ describe('app/homePage', () => {
     for (const banner of banners) {
       expect(banner.homeAdPic).toMatch(/^\/media\//)
       if (banner.urlType === '1') expect(banner.urlAddress).not.toBe('')
-      else expect(ctx.db.prepare(tables[banner.urlType]!).get(banner.aId)).toBeDefined()
+      else expect(ctx.db.prepare(tables[banner.urlType]).get(banner.aId)).toBeDefined()
     }
   })
 
@@ -55,7 +56,7 @@ describe('app/homePage', () => {
     const shown: Record<string, number> = { '2': 5, '3': 5, '4': 0, '5': 0, '6': 6 }
     expect([...new Set(columns.map((c) => c.type))].sort()).toEqual(['2', '3', '4', '5', '6'])
     for (const column of columns) {
-      expect(column.list.length).toBeGreaterThan(shown[column.type]!)
+      expect(column.list.length).toBeGreaterThan(shown[column.type])
       expect(column.list.length).toBeLessThanOrEqual(10)
       expect('urlAddress' in column).toBe(column.type === '2')
     }
@@ -94,7 +95,7 @@ describe('app/homePage', () => {
       .run('停水通知', ctx.clock.now())
     ctx.clock.advance(HOME_CACHE_MS)
     const notices: Item[] = (await get(ctx.app, 'app/homePage')).body['通知列表']
-    expect(notices[0]!.appNoticeTitle).toBe('停水通知')
+    expect(notices[0].appNoticeTitle).toBe('停水通知')
   })
 })
 
@@ -111,6 +112,22 @@ describe('app/selectUnCloudListByChannelId', () => {
     expect(rows.slice(0, pinned.length)).toEqual(pinned)
     const ordinary = rows.slice(pinned.length).map((r) => r.unionCloudDatetime)
     expect(ordinary).toEqual([...ordinary].sort().reverse())
+  })
+
+  it('answers the pinned and then the newest posts of a long channel, with the whole count', async () => {
+    ctx = await createTestContext()
+    const insert = ctx.db.prepare(
+      "INSERT INTO union_cloud (channel_id, union_cloud_title, is_top, published_at) VALUES ('5', ?, ?, ?)",
+    )
+    for (let i = 0; i < FEED_LIMIT + 20; i++) insert.run(`帖子${i}`, i === 3 ? '1' : '2', START - i * 60_000)
+    const { body } = await get(ctx.app, 'app/selectUnCloudListByChannelId?channelId=5')
+    expect(body.total).toBe(FEED_LIMIT + 20)
+    expect(body.rows.map((r: Item) => r.unionCloudTitle)).toEqual([
+      '帖子3',
+      ...Array.from({ length: FEED_LIMIT + 20 }, (_, i) => `帖子${i}`)
+        .filter((_, i) => i !== 3)
+        .slice(0, FEED_LIMIT - 1),
+    ])
   })
 
   it('leaves out the cover of a post that has none, so the app shows its default', async () => {

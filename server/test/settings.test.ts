@@ -38,6 +38,9 @@ describe('loadSettings', () => {
         sts: true,
         maxBytes: 2 * 1024 * 1024,
         dataDir: join(serverDir, 'data', 'oss'),
+        endpoint: '',
+        serverKey: { accessKeyId: '', accessKeySecret: '' },
+        stsService: { endpoint: '', roleArn: 'acs:ram::1000000000000000:role/halvorn-avatar-upload' },
       },
       wxpay: {
         sandbox: true,
@@ -50,6 +53,7 @@ describe('loadSettings', () => {
       },
       unpaidOrderMinutes: 30,
       freight: { fen: 800, freeFromFen: 9900 },
+      metrics: { host: '127.0.0.1', port: 9464 },
       console: {
         staticDir: join(serverDir, '..', 'console', 'dist'),
         requireTotp: false,
@@ -149,7 +153,7 @@ describe('loadSettings', () => {
     { OSS_ACCESS_KEY_SECRET: 'short' },
     { OSS_BUCKET: 'Avatars_Bucket' },
   ])('refuses %j with a clear error', (env) => {
-    const name = Object.keys(env)[0]!
+    const name = Object.keys(env)[0]
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)
   })

@@ -115,6 +115,9 @@ describe('registration review', () => {
   })
 })
 
+/** Members registered after every seeded one, the newest first. */
+const newestFillers = ['15100000000', '15100000001', '15100000002']
+
 describe('member search', () => {
   it.each([
     ['by the start of a name', 'name=%E5%BC%A0', ['13800000001']],
@@ -129,6 +132,35 @@ describe('member search', () => {
     for (const phone of expected) expect(found).toContain(phone)
     if (!expected.length) expect(found).toEqual([])
     expect(list.body.total).toBe(found.length)
+  })
+
+  it.each([
+    ['a small share of members, read through its own index', 'deptId=102', ['13800000003'], 'dept_id = 102'],
+    [
+      'a large share, walked in the order of the list',
+      'unitId=200',
+      newestFillers,
+      'dept_id IN (SELECT dept_id FROM dept WHERE parent_id = 200)',
+    ],
+    ['a name held by many', 'name=%E5%A1%AB%E5%85%85', newestFillers, "member_name LIKE '填充%'"],
+  ])('finds %s, newest first', async (_case, query, first, countSql) => {
+    const insert = t.db.prepare(
+      `INSERT INTO member (member_phone, member_name, member_id_card, dept_id, password_hash, created_at, updated_at)
+       VALUES (?, ?, 'x', 201, 'x', ?, ?)`,
+    )
+    // far more members than the seed: registered long before it, and three just after
+    for (let i = 0; i < 300; i++) insert.run(`1500000${String(i).padStart(4, '0')}`, `填充${i}`, i, i)
+    newestFillers.forEach((phone, i) => insert.run(phone, `填充新${i}`, t.clock.now() + 3000 - i, 0))
+    const list = await reviewer.get(`console/members?${query}&pageSize=3`)
+    expect(list.body.rows.map((r: { phone: string }) => r.phone)).toEqual(first)
+    expect(list.body.total).toBe(t.db.prepare(`SELECT count(*) FROM member WHERE ${countSql}`).pluck().get())
+  })
+
+  it('counts a filter afresh after a change', async () => {
+    const before = await reviewer.get('console/members?standing=disabled')
+    await reviewer.post(`console/members/${idOf(phones.approved)}/state`, { state: '2' })
+    const after = await reviewer.get('console/members?standing=disabled')
+    expect(after.body.total).toBe(before.body.total + 1)
   })
 
   it('pages and sorts by points', async () => {

@@ -1,3 +1,4 @@
+import { changeStamp } from '../../db/changeStamp.js'
 import type { Db } from '../../db/connection.js'
 import { CheckState, MemberState } from './rules.js'
 
@@ -63,17 +64,29 @@ const standingSql: Record<Standing, string> = {
 // the highest code point: a prefix's range ends just below the next text
 const PREFIX_END = '\u{10FFFF}'
 
-/** The WHERE clause of a filter, from fixed pieces only: every value the staff member typed is bound. */
-function whereOf(filter: MemberFilter): string {
+/**
+ * The WHERE clause of a filter, from fixed pieces only: every value the staff member typed is bound.
+ * `walk`: the filter's columns take no index (a unary "+"), so the list walks its order's index and stops
+ * at the page, instead of sorting every member the filter holds.
+ */
+function whereOf(filter: MemberFilter, walk = false): string {
+  const c = (column: string) => (walk ? `+m.${column}` : `m.${column}`)
   const parts: string[] = []
-  if (filter.name) parts.push('m.member_name >= @name AND m.member_name < @nameEnd')
-  if (filter.phone) parts.push('m.member_phone >= @phone AND m.member_phone < @phoneEnd')
-  if (filter.deptId !== null) parts.push('m.dept_id = @deptId')
+  if (filter.name) parts.push(`${c('member_name')} >= @name AND ${c('member_name')} < @nameEnd`)
+  if (filter.phone) parts.push(`${c('member_phone')} >= @phone AND ${c('member_phone')} < @phoneEnd`)
+  if (filter.deptId !== null) parts.push(`${c('dept_id')} = @deptId`)
   if (filter.unitId !== null)
-    parts.push('m.dept_id IN (SELECT dept_id FROM dept WHERE parent_id = @unitId OR dept_id = @unitId)')
-  if (filter.standing) parts.push(standingSql[filter.standing])
+    parts.push(`${c('dept_id')} IN (SELECT dept_id FROM dept WHERE parent_id = @unitId OR dept_id = @unitId)`)
+  if (filter.standing)
+    parts.push(standingSql[filter.standing].replace(/m\.(\w+)/g, (_m, col: string) => c(col)))
   return parts.length ? `WHERE ${parts.join(' AND ')}` : ''
 }
+
+/**
+ * A filter that holds at least this share of all members is walked in the list's order (a page is found
+ * within a few hundred rows); a smaller one is read through its own index and sorted.
+ */
+export const WALK_SHARE = 0.01
 
 const paramsOf = (filter: MemberFilter) => ({
   name: filter.name,
@@ -88,11 +101,14 @@ const sortSql: Record<MemberSort, string> = {
   createdAt: 'm.created_at',
   points: 'm.member_integral',
 }
+const COUNTS_KEPT = 1000
+const noFilter: MemberFilter = { name: '', phone: '', unitId: null, deptId: null, standing: '' }
 
 const rowColumns = `m.member_id AS id, m.member_name AS name, m.member_phone AS phone,
   coalesce(u.dept_name, '') AS unitName, d.dept_name AS deptName, m.member_check_state AS checkState,
   m.member_state AS state, m.member_integral AS points, m.created_at AS createdAt`
-const rowJoins = 'JOIN dept d ON d.dept_id = m.dept_id LEFT JOIN dept u ON u.dept_id = d.parent_id'
+// members lead the join: with the handful of departments first, the planner would sort every member
+const rowJoins = 'CROSS JOIN dept d ON d.dept_id = m.dept_id LEFT JOIN dept u ON u.dept_id = d.parent_id'
 
 export interface MemberProfile extends RosterRow {
   idCard: string
@@ -115,6 +131,26 @@ export function rosterRepo(db: Db) {
       statements.set(sql, prepared)
     }
     return prepared
+  }
+
+  // A large filter's count reads tens of thousands of index entries; paging and sorting ask it again and
+  // again. Kept until anything at all is written, so a count shown is never behind the database.
+  const stamp = changeStamp(db)
+  const counts = new Map<string, number>()
+  let countsAt = ''
+  function countOf(where: string, params: ReturnType<typeof paramsOf>): number {
+    const now = stamp()
+    if (now !== countsAt || counts.size >= COUNTS_KEPT) {
+      counts.clear()
+      countsAt = now
+    }
+    const key = `${where}|${JSON.stringify(params)}`
+    let n = counts.get(key)
+    if (n === undefined) {
+      n = (statement(`SELECT count(*) AS n FROM member m ${where}`).get(params) as { n: number }).n
+      counts.set(key, n)
+    }
+    return n
   }
 
   const profile = db.prepare<[number], MemberProfile>(
@@ -161,13 +197,16 @@ export function rosterRepo(db: Db) {
     ): { rows: RosterRow[]; total: number } {
       const where = whereOf(filter)
       const params = paramsOf(filter)
+      const total = countOf(where, params)
+      if (total === 0 || page.offset >= total) return { rows: [], total }
+      const all = where ? countOf('', paramsOf(noFilter)) : total
+      const walk = where !== '' && total >= all * WALK_SHARE
       const dir = sort.order === 'asc' ? 'ASC' : 'DESC'
       const rows = statement(
-        `SELECT ${rowColumns} FROM member m ${rowJoins} ${where}
+        `SELECT ${rowColumns} FROM member m ${rowJoins} ${walk ? whereOf(filter, true) : where}
          ORDER BY ${sortSql[sort.by]} ${dir}, m.member_id ${dir} LIMIT @limit OFFSET @offset`,
       ).all({ ...params, ...page }) as RosterRow[]
-      const total = statement(`SELECT count(*) AS n FROM member m ${where}`).get(params) as { n: number }
-      return { rows, total: total.n }
+      return { rows, total }
     },
     /** Every member of the filter, in pages of the given size, for an export. */
     *each(filter: MemberFilter, max: number): Generator<RosterRow> {

@@ -58,7 +58,7 @@ async function signInAndVisit(page: Page): Promise<{ home: number; tab: number }
   return { home, tab }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const server = await startServer()
 const figures: Record<string, number[]> = {
@@ -84,10 +84,10 @@ try {
         })
         const page = context.pages()[0] ?? (await context.newPage())
         await throttled(context, page)
-        figures[`${kind} start: sign-in usable`]!.push(await start(page, server.url))
+        figures[`${kind} start: sign-in usable`].push(await start(page, server.url))
         const visit = await signInAndVisit(page)
-        figures[`${kind} start: 登录 → home shown`]!.push(visit.home)
-        if (kind === 'first') figures['first start: 工会云 first visit']!.push(visit.tab)
+        figures[`${kind} start: 登录 → home shown`].push(visit.home)
+        if (kind === 'first') figures['first start: 工会云 first visit'].push(visit.tab)
         await context.close()
       }
     } finally {

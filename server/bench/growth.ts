@@ -128,7 +128,7 @@ async function signIn(app: number): Promise<string> {
   const res = await fetch(`http://127.0.0.1:${app}/api/member/login`, {
     method: 'POST',
     headers,
-    body: JSON.stringify({ username: demoMembers[0]!.phone, password: DEMO_PASSWORD, autoLogin: false }),
+    body: JSON.stringify({ username: demoMembers[0].phone, password: DEMO_PASSWORD, autoLogin: false }),
   })
   const body = (await res.json()) as { data?: { token?: string } }
   if (!body.data?.token) throw new Error('the bench could not sign in')
@@ -145,7 +145,7 @@ function requestOf(app: number, e: GrowthEndpoint, token: string) {
 /** Sends the writes of `beside` until stopped; answers how many were refused or failed. */
 async function startBeside(app: number, beside: Beside | undefined, writers: Writer[]) {
   if (!beside) return async () => 0
-  const prepared = await Promise.all(writers.map((w) => beside.prepare?.(app, w)))
+  const prepared = await Promise.all(writers.map(async (w) => beside.prepare?.(app, w)))
   let n = 0
   let failed = 0
   const pending = new Set<Promise<void>>()
@@ -154,7 +154,7 @@ async function startBeside(app: number, beside: Beside | undefined, writers: Wri
     const sent = fetch(`http://127.0.0.1:${app}/api/${beside.path}`, {
       method: 'POST',
       headers,
-      body: JSON.stringify(beside.body(writers[i]!, n++, prepared[i])),
+      body: JSON.stringify(beside.body(writers[i], n++, prepared[i])),
     })
       .then(async (res) => {
         const answer = (await res.json()) as { code?: number }
@@ -246,17 +246,17 @@ export async function runGrowth(options: { scales: number[]; seconds: number; on
     // one answer at a time: a trace notes whatever runs while it is on
     const plans: StatementPlan[][][] = scales.map(() => [])
     for (const [n, { server }] of scales.entries()) {
-      for (const e of list) plans[n]!.push(await server.plansOf(e))
+      for (const e of list) plans[n].push(await server.plansOf(e))
     }
     for (const [i, e] of list.entries()) {
       for (const [n, { server }] of scales.entries()) {
-        results[n]!.rows.push(await server.measure(e, options.seconds, plans[n]![i]!))
+        results[n].rows.push(await server.measure(e, options.seconds, plans[n][i]))
       }
     }
   } finally {
     await Promise.all(scales.map(({ server }) => server.stop()))
   }
-  const base = results[0]!
+  const base = results[0]
   let missed = 0
   console.log(`\n50 connections, ${options.seconds} s each; cost = rate at x${base.scale} / rate here\n`)
   console.log(
@@ -265,8 +265,8 @@ export async function runGrowth(options: { scales: number[]; seconds: number; on
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---|')
   list.forEach((e, i) => {
     for (const { scale, rows } of results) {
-      const row = rows[i]!
-      const first = base.rows[i]!
+      const row = rows[i]
+      const first = base.rows[i]
       const cost = first.rps / row.rps
       const meets =
         cost <= SCALE_SLOWDOWN_MAX && row.errors === 0 && (row.kind === 'write' || row.p99 < TARGET_P99_MS)

@@ -114,7 +114,7 @@ export function assetSecurityHeaders(): Record<string, string> {
 const SUBRESOURCE = /\.(?:m?js|css|woff2?|ttf|otf|png|jpe?g|gif|webp|avif|ico|mp4|webm|map)$/i
 
 /** Whether a request's url (path and query) names a file that a page loads but never shows as a page. */
-export const isSubresourceUrl = (url: string) => SUBRESOURCE.test(url.split(/[?#]/, 1)[0]!)
+export const isSubresourceUrl = (url: string) => SUBRESOURCE.test(url.split(/[?#]/, 1)[0])
 
 /** Whether a request's url is a page or file of the staff console. */
 export const isConsoleUrl = (url: string) => /^\/console(?:[/?]|$)/.test(url)

@@ -122,7 +122,7 @@ function rankingOfRows(rows: RankRow[]): Ranking {
     total: () => rows.length,
     placeOf: (memberId) => {
       const place = rows.findIndex((row) => row.memberId === memberId)
-      return place < 0 ? undefined : { place: place + 1, stepNumber: rows[place]!.stepNumber }
+      return place < 0 ? undefined : { place: place + 1, stepNumber: rows[place].stepNumber }
     },
   }
 }

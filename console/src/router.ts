@@ -1,4 +1,4 @@
-import { Document, Lock, User } from '@element-plus/icons-vue'
+import { DataLine, Document, Finished, Lock, OfficeBuilding, User, UserFilled } from '@element-plus/icons-vue'
 import type { Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 
@@ -24,6 +24,37 @@ declare module 'vue-router' {
  * permission it needs. A page's code is fetched when it is first opened.
  */
 export const pages: RouteRecordRaw[] = [
+  {
+    path: '/overview',
+    name: 'overview',
+    component: () => import('./pages/overview/Overview.vue'),
+    meta: { title: '概览', icon: DataLine, permission: 'overview', menu: true },
+  },
+  {
+    path: '/review',
+    name: 'review',
+    component: () => import('./pages/review/ReviewList.vue'),
+    meta: { title: '注册审核', icon: Finished, permission: 'review', menu: true },
+  },
+  {
+    path: '/members',
+    name: 'members',
+    component: () => import('./pages/members/MemberList.vue'),
+    meta: { title: '会员管理', icon: UserFilled, permission: 'members', menu: true },
+  },
+  {
+    path: '/members/:id(\\d+)',
+    name: 'member',
+    component: () => import('./pages/members/MemberDetail.vue'),
+    // the breadcrumb leads with the list it was opened from
+    meta: { title: '会员详情', group: '会员管理', permission: 'members' },
+  },
+  {
+    path: '/depts',
+    name: 'depts',
+    component: () => import('./pages/depts/DeptTree.vue'),
+    meta: { title: '部门管理', icon: OfficeBuilding, permission: 'depts', menu: true },
+  },
   {
     path: '/staff',
     name: 'staff',

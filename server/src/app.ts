@@ -37,6 +37,9 @@ import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
 import { auditRepo } from './areas/staff/audit.js'
 import { staffConsole } from './areas/staff/console.js'
+import { memberConsole } from './areas/member/console.js'
+import { deptConsole } from './areas/dept/console.js'
+import { overviewConsole } from './areas/overview/console.js'
 import { openSecretBox } from './areas/staff/secretBox.js'
 import { createStaffSessions } from './areas/staff/sessions.js'
 import { appVersionArea } from './areas/version/routes.js'
@@ -334,6 +337,9 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     async (api) => {
       await registerConsoleGuards(api)
       staffConsole(api, ctx)
+      overviewConsole(api, ctx)
+      memberConsole(api, ctx)
+      deptConsole(api, ctx)
     },
     { prefix: '/api' },
   )

@@ -24,6 +24,23 @@ const routes: [Method, string, Permission | null, unknown?][] = [
   ['POST', 'console/staff/:id/totp/reset', 'staff'],
   ['GET', 'console/audit', 'audit'],
   ['GET', 'console/audit/actions', 'audit'],
+  ['GET', 'console/overview', 'overview'],
+  ['GET', 'console/review', 'review'],
+  ['POST', 'console/review', 'review', { ids: [999999], decision: 'approve' }],
+  ['GET', 'console/members', 'members'],
+  ['GET', 'console/members/export', 'members'],
+  ['GET', 'console/members/:id', 'members'],
+  ['GET', 'console/members/:id/points', 'members'],
+  ['GET', 'console/members/:id/orders', 'members'],
+  ['GET', 'console/members/:id/history', 'members'],
+  ['POST', 'console/members/:id/state', 'members', { state: '2' }],
+  ['POST', 'console/members/:id/password', 'members'],
+  ['POST', 'console/members/:id/points', 'points', { direction: 'add', points: 1, reason: '核对' }],
+  ['GET', 'console/depts', 'depts'],
+  ['POST', 'console/depts', 'depts', { parentId: 999999, name: '新部门' }],
+  ['POST', 'console/depts/:id/name', 'depts', { name: '新名称' }],
+  ['POST', 'console/depts/:id/move', 'depts', { direction: 'up' }],
+  ['POST', 'console/depts/:id/retired', 'depts', { retired: true }],
 ]
 
 /** The seeded account of each role. */

@@ -135,6 +135,7 @@ export interface Answer {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test asserts the fields it reads
   body: Record<string, any>
   text: string
+  raw?: Buffer
 }
 
 export async function post(app: Api, url: string, body: unknown): Promise<Answer> {

@@ -10,6 +10,7 @@ import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 import { staffMigration } from './012-staff.js'
+import { peopleConsoleMigration } from './013-people-console.js'
 import { smsClientMigration } from './040-sms-client.js'
 import { entryIconsMigration } from './050-entry-icons.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
@@ -37,6 +38,7 @@ export const migrations: Migration[] = [
   ordersMigration,
   memberProfileMigration,
   staffMigration,
+  peopleConsoleMigration,
   smsClientMigration,
   entryIconsMigration,
   commentListIndexMigration,

@@ -2,7 +2,7 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
 import { addressArea } from './areas/address/routes.js'
@@ -15,7 +15,7 @@ import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
 import { goodsPagesAreas } from './areas/goodsPages.js'
 import { homeArea } from './areas/home/routes.js'
-import { registerMedia } from './areas/media/routes.js'
+import { registerMedia, registerUploads } from './areas/media/routes.js'
 import { memberExitArea } from './areas/member/exit.js'
 import { createLockout } from './areas/member/lockout.js'
 import { createHashPool, createPasswords } from './areas/member/passwords.js'
@@ -33,6 +33,7 @@ import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
 import { appVersionArea } from './areas/version/routes.js'
+import { folderStorage, UPLOADS_PREFIX } from './content/storage.js'
 import type { Db } from './db/connection.js'
 import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
@@ -157,6 +158,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   }
 
   await registerMedia(app, settings.mediaDir)
+  mkdirSync(settings.uploads.dir, { recursive: true })
+  await registerUploads(app, settings.uploads.dir, UPLOADS_PREFIX)
 
   app.setNotFoundHandler((request, reply) => {
     if (
@@ -184,6 +187,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
     limits: rateLimitsOf(settings),
     objectStorage,
+    contentStorage: folderStorage(settings.uploads.dir, now),
   }
 
   await app.register(

@@ -39,6 +39,13 @@ describe('loadSettings', () => {
         maxBytes: 2 * 1024 * 1024,
         dataDir: join(serverDir, 'data', 'oss'),
       },
+      uploads: {
+        storage: 'folder',
+        dir: join(serverDir, 'data', 'uploads'),
+        pictureMaxBytes: 10 * 1024 * 1024,
+        videoMaxBytes: 200 * 1024 * 1024,
+        pictureMaxSide: 1920,
+      },
       wxpay: {
         sandbox: true,
         appId: 'wx00000000sandbox0',
@@ -129,6 +136,10 @@ describe('loadSettings', () => {
     { OSS_ACCESS_KEY_ID: 'LTAI5tAbcdefghijklmnopqr' },
     { OSS_ACCESS_KEY_SECRET: 'short' },
     { OSS_BUCKET: 'Avatars_Bucket' },
+    { UPLOAD_STORAGE: 's3' },
+    { UPLOAD_PICTURE_MAX_BYTES: '10' },
+    { UPLOAD_VIDEO_MAX_BYTES: 'huge' },
+    { UPLOAD_PICTURE_MAX_SIDE: '0' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]!
     expect(() => loadSettings(env)).toThrow(SettingsError)

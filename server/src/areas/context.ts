@@ -6,6 +6,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
+import type { ContentStorage } from '../content/storage.js'
 import type { Db } from '../db/connection.js'
 import type { RateLimits } from '../http/rateLimits.js'
 import type { SmsSandbox } from '../sandbox/sms.js'
@@ -36,6 +37,8 @@ export interface AreaContext {
   sms: SmsSandbox
   limits: RateLimits
   objectStorage: ObjectStorage
+  /** Where the console's pictures and videos are kept. */
+  contentStorage: ContentStorage
 }
 
 /** An area registers its paths, relative to /api/. */

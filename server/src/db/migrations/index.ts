@@ -9,6 +9,7 @@ import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
+import { contentEditingMigration } from './020-content-editing.js'
 
 export interface Migration {
   version: number
@@ -28,6 +29,7 @@ export const migrations: Migration[] = [
   addressMigration,
   ordersMigration,
   memberProfileMigration,
+  contentEditingMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -33,7 +33,8 @@ import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
 import { appVersionArea } from './areas/version/routes.js'
-import { folderStorage, UPLOADS_PREFIX } from './content/storage.js'
+import { openContentStorage } from './content/open.js'
+import { UPLOADS_PREFIX } from './content/storage.js'
 import type { Db } from './db/connection.js'
 import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
@@ -187,7 +188,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
     limits: rateLimitsOf(settings),
     objectStorage,
-    contentStorage: folderStorage(settings.uploads.dir, now),
+    contentStorage: openContentStorage(settings, objectStorage, now),
   }
 
   await app.register(

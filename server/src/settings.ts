@@ -69,6 +69,10 @@ export interface UploadSettings {
   videoMaxBytes: number
   /** A picture's longer side is scaled down to this many pixels. */
   pictureMaxSide: number
+  /** With "oss": where the objects are written (empty: the stand-in), with the server's own key. */
+  ossEndpoint: string
+  ossAccessKeyId: string
+  ossAccessKeySecret: string
 }
 
 function uploadSettings(env: Env): UploadSettings {
@@ -82,7 +86,28 @@ function uploadSettings(env: Env): UploadSettings {
     pictureMaxBytes: integer(env, 'UPLOAD_PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     pictureMaxSide: integer(env, 'UPLOAD_PICTURE_MAX_SIDE', 1920, 64, 8192),
+    ossEndpoint: webAddress(env, 'UPLOAD_OSS_ENDPOINT'),
+    ...uploadKey(env),
   }
+}
+
+function webAddress(env: Env, name: string): string {
+  const value = text(env, name, '').replace(/\/+$/, '')
+  if (value && !/^https?:\/\/[^/?#\s]+$/.test(value)) {
+    throw new SettingsError(`${name} must be an http or https origin, got "${value}"`)
+  }
+  return value
+}
+
+function uploadKey(env: Env): { ossAccessKeyId: string; ossAccessKeySecret: string } {
+  const ossAccessKeyId = keyText(env, 'UPLOAD_OSS_ACCESS_KEY_ID')
+  const ossAccessKeySecret = keyText(env, 'UPLOAD_OSS_ACCESS_KEY_SECRET')
+  if (!ossAccessKeyId !== !ossAccessKeySecret) {
+    throw new SettingsError(
+      'UPLOAD_OSS_ACCESS_KEY_ID and UPLOAD_OSS_ACCESS_KEY_SECRET are set together or not at all',
+    )
+  }
+  return { ossAccessKeyId, ossAccessKeySecret }
 }
 
 /** The object storage of avatars and the local stand-in that speaks its protocol. */

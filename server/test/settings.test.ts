@@ -45,6 +45,9 @@ describe('loadSettings', () => {
         pictureMaxBytes: 10 * 1024 * 1024,
         videoMaxBytes: 200 * 1024 * 1024,
         pictureMaxSide: 1920,
+        ossEndpoint: '',
+        ossAccessKeyId: '',
+        ossAccessKeySecret: '',
       },
       wxpay: {
         sandbox: true,
@@ -140,6 +143,8 @@ describe('loadSettings', () => {
     { UPLOAD_PICTURE_MAX_BYTES: '10' },
     { UPLOAD_VIDEO_MAX_BYTES: 'huge' },
     { UPLOAD_PICTURE_MAX_SIDE: '0' },
+    { UPLOAD_OSS_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com' },
+    { UPLOAD_OSS_ACCESS_KEY_ID: 'LTAI5tAbcdefghijklmnopqr' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]!
     expect(() => loadSettings(env)).toThrow(SettingsError)

@@ -52,3 +52,43 @@ export function folderStorage(dir: string, now: () => number): ContentStorage {
     },
   }
 }
+
+/** The part of the OSS client that keeping a file needs. */
+export interface ObjectPut {
+  put(
+    name: string,
+    file: string,
+    options: { mime: string; headers: Record<string, string> },
+  ): Promise<unknown>
+}
+
+/**
+ * Files in the object storage, under content/<year>/<month>/<name>, written with the server's own key. The
+ * store is told never to overwrite, so even a repeated name could not replace a kept object.
+ */
+export function objectStorage(
+  client: ObjectPut,
+  publicUrl: string,
+  incomingDir: string,
+  now: () => number,
+): ContentStorage {
+  return {
+    incomingDir,
+    async keep(path, type) {
+      try {
+        for (;;) {
+          const key = `content/${newKey(type, new Date(now()))}`
+          try {
+            await client.put(key, path, { mime: type, headers: { 'x-oss-forbid-overwrite': 'true' } })
+          } catch (err) {
+            if ((err as { code?: string }).code === 'FileAlreadyExists') continue
+            throw err
+          }
+          return `${publicUrl}/${key}`
+        }
+      } finally {
+        await rm(path, { force: true })
+      }
+    },
+  }
+}

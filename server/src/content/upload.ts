@@ -5,9 +5,11 @@ import { mkdir, open, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import sharp, { type OutputInfo } from 'sharp'
-import { imageTypeOf } from '../sandbox/oss/policy.js'
+import { imageTypeOf, isMp4 } from '../sandbox/oss/policy.js'
 import type { UploadSettings } from '../settings.js'
 import type { ContentStorage, StoredType } from './storage.js'
+
+export { isMp4 }
 
 export type UploadKind = 'picture' | 'video'
 
@@ -31,20 +33,6 @@ export class UploadRefused extends Error {
 
 // about 7000 x 7000: a larger picture is a decompression bomb more likely than a photograph
 const MAX_INPUT_PIXELS = 50_000_000
-
-// brands of the ISO base media format that are MP4 (a QuickTime "qt  " file is not)
-const MP4_BRANDS = new Set(['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V '])
-
-/** True when the first bytes are an MP4 file: an ftyp box naming an MP4 brand, major or compatible. */
-export function isMp4(bytes: Uint8Array): boolean {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  if (buffer.length < 16 || buffer.toString('latin1', 4, 8) !== 'ftyp') return false
-  const size = Math.min(buffer.readUInt32BE(0), buffer.length)
-  if (size < 16) return false
-  const brands = [buffer.toString('latin1', 8, 12)]
-  for (let at = 16; at + 4 <= size; at += 4) brands.push(buffer.toString('latin1', at, at + 4))
-  return brands.some((brand) => MP4_BRANDS.has(brand))
-}
 
 async function firstBytes(path: string, count: number): Promise<Buffer> {
   const handle = await open(path, 'r')

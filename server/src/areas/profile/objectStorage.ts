@@ -1,4 +1,4 @@
-import { ensureOssAppKey } from '../../sandbox/oss/appKey.js'
+import { ensureOssAppKey, ensureOssServerKey } from '../../sandbox/oss/appKey.js'
 import { startOssSandbox, type OssSandbox } from '../../sandbox/oss/sandbox.js'
 import type { Settings } from '../../settings.js'
 
@@ -13,13 +13,19 @@ export interface ObjectStorage {
 export class ObjectStorageError extends Error {}
 
 export async function openObjectStorage(
-  settings: Pick<Settings, 'devMode' | 'oss'>,
+  settings: Pick<Settings, 'devMode' | 'oss' | 'uploads'>,
   log: { error(obj: object, msg: string): void },
 ): Promise<ObjectStorage> {
   if (!settings.oss.sandbox) return { publicUrl: settings.oss.publicUrl }
   const { sandboxHost, sandboxPort } = settings.oss
   try {
-    const sandbox = await startOssSandbox({ settings: settings.oss, appKey: ensureOssAppKey(settings), log })
+    const sandbox = await startOssSandbox({
+      settings: settings.oss,
+      appKey: ensureOssAppKey(settings),
+      serverKey: ensureOssServerKey(settings),
+      contentMaxBytes: Math.max(settings.uploads.videoMaxBytes, settings.uploads.pictureMaxBytes),
+      log,
+    })
     return { publicUrl: sandbox.publicUrl, sandbox }
   } catch (err) {
     const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message

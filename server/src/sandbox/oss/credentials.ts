@@ -1,7 +1,10 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
-/** Who signed a request: the restricted key an app carries, or a member's short-lived credentials. */
-export type Principal = { kind: 'app' } | { kind: 'member'; memberId: number }
+/**
+ * Who signed a request: the restricted key an app carries, a member's short-lived credentials, or the
+ * server's own key, which writes the console's content.
+ */
+export type Principal = { kind: 'app' } | { kind: 'member'; memberId: number } | { kind: 'server' }
 
 export interface IssuedCredentials {
   accessKeyId: string
@@ -42,11 +45,19 @@ export interface AppKey {
  * the key id, the member and the expiry under a MAC of a secret made at start, and the secret of the key is
  * derived from the id, so nothing is stored and a restart ends every credential handed out before.
  */
-export function createKeyring(appKey: AppKey | undefined, now: () => number, master = randomBytes(32)) {
+export function createKeyring(
+  appKey: AppKey | undefined,
+  now: () => number,
+  master = randomBytes(32),
+  serverKey?: AppKey,
+) {
   const mac = (text: string) => createHmac('sha256', master).update(text).digest()
   const secretOf = (accessKeyId: string) => mac(`secret\n${accessKeyId}`).toString('hex').slice(0, 30)
 
   function check(accessKeyId: string, securityToken: string | undefined): KeyCheck {
+    if (serverKey && accessKeyId === serverKey.accessKeyId) {
+      return { ok: true, secret: serverKey.accessKeySecret, principal: { kind: 'server' } }
+    }
     if (appKey && accessKeyId === appKey.accessKeyId) {
       return { ok: true, secret: appKey.accessKeySecret, principal: { kind: 'app' } }
     }

@@ -89,7 +89,7 @@ export async function receiveUpload(
         .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
       const encoded =
         type === 'image/jpeg'
-          ? image.jpeg({ quality: 82, mozjpeg: true })
+          ? image.jpeg({ quality: 82 })
           : type === 'image/png'
             ? image.png({ compressionLevel: 9, palette: false })
             : image.webp({ quality: 80 })

@@ -26,7 +26,13 @@ const dir = mkdtempSync(join(tmpdir(), 'halvorn-bench-'))
 const settings = { ...loadSettings({}).uploads, dir }
 const storage = folderStorage(dir, Date.now)
 const photo = await sharp({
-  create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  create: {
+    width: 4000,
+    height: 3000,
+    channels: 3,
+    background: '#808080',
+    noise: { type: 'gaussian', mean: 128, sigma: 40 },
+  },
 })
   .jpeg({ quality: 90 })
   .toBuffer()

@@ -9,7 +9,7 @@ import { migrate } from '../src/db/migrations/index.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
 import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
-import { loadSettings, type OssSettings, type Settings } from '../src/settings.js'
+import { loadSettings, type ConsoleSettings, type OssSettings, type Settings } from '../src/settings.js'
 
 export { DEMO_PASSWORD }
 
@@ -32,10 +32,13 @@ export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, res
 
 /** The documented defaults, with files in `dir`, no log and no per-client limits. */
 /** Settings to change for a test; the object storage ones one by one. */
-export type SettingsOverrides = Partial<Omit<Settings, 'oss'>> & { oss?: Partial<OssSettings> }
+export type SettingsOverrides = Partial<Omit<Settings, 'oss' | 'console'>> & {
+  oss?: Partial<OssSettings>
+  console?: Partial<ConsoleSettings>
+}
 
 export function testSettings(dir: string, overrides: SettingsOverrides = {}): Settings {
-  const { oss, ...rest } = overrides
+  const { oss, console: consoleOverrides, ...rest } = overrides
   const defaults = loadSettings({ PORT: '0' })
   return {
     ...defaults,
@@ -50,6 +53,12 @@ export function testSettings(dir: string, overrides: SettingsOverrides = {}): Se
     packagesDir: join(dir, 'packages'),
     logLevel: 'silent',
     rateLimits: unlimited,
+    console: {
+      ...defaults.console,
+      staticDir: join(dir, 'console'),
+      secretKeyFile: join(dir, 'keys', 'console-secret.key'),
+      ...consoleOverrides,
+    },
     ...rest,
     // the stand-in on a free port, its objects beside the test's database
     oss: { ...defaults.oss, sandboxPort: 0, dataDir: join(dir, 'oss'), ...oss },

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify'
 import { wxpaySandbox } from '../../sandbox/wxpay.js'
 import { selfOrigin, SettingsError } from '../../settings.js'
-import type { AreaContext } from '../context.js'
+import type { Api, AreaContext } from '../context.js'
 import { wxpayClient, type Outbound } from '../pay/client.js'
 import { ensureWxpayKey } from '../pay/merchantKey.js'
+import { orderBuyingArea } from './buyRoutes.js'
+import { orderPayRoutes } from './payRoutes.js'
 import { orderRoutes } from './routes.js'
 import { orderService } from './service.js'
 import { registerTracking } from './tracking.js'
@@ -16,7 +17,7 @@ const OUTBOUND_TIMEOUT_MS = 10_000
  * Orders and their payment: the API routes under /api/, the payment notification, the parcel page, the
  * payment sandbox where it is enabled, and the timer that cancels unpaid orders past their time.
  */
-export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Promise<void> {
+export async function registerOrders(app: Api, ctx: AreaContext): Promise<void> {
   const { settings } = ctx
   const wx = settings.wxpay
   if (!wx.appId || !wx.mchId)
@@ -48,18 +49,9 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
 
   await app.register(
     async (api) => {
-      orderRoutes(api as never, ctx, service)
-      await api.register(async (scope) => {
-        scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_r, body, done) =>
-          done(null, body),
-        )
-        // the payment service's notification: its XML in, its XML out, whatever happened
-        scope.post('/shopping/wxpayNotify', async (request, reply) =>
-          reply
-            .type('text/xml; charset=utf-8')
-            .send(service.handleNotify(typeof request.body === 'string' ? request.body : '')),
-        )
-      })
+      orderBuyingArea(api, ctx)
+      orderRoutes(api, ctx, service)
+      await orderPayRoutes(api, service)
     },
     { prefix: '/api' },
   )
@@ -94,7 +86,7 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     void expire()
-    timer = setInterval(expire, EXPIRY_CHECK_MS)
+    timer = setInterval(() => void expire(), EXPIRY_CHECK_MS)
     timer.unref()
   })
   app.addHook('onClose', async () => clearInterval(timer))

@@ -9,6 +9,7 @@ import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
+import { staffMigration } from './012-staff.js'
 import { contentEditingMigration } from './020-content-editing.js'
 
 export interface Migration {
@@ -29,6 +30,7 @@ export const migrations: Migration[] = [
   addressMigration,
   ordersMigration,
   memberProfileMigration,
+  staffMigration,
   contentEditingMigration,
 ]
 

@@ -10,7 +10,7 @@ import { folderStorage } from '../src/content/storage.js'
 import { receiveUpload } from '../src/content/upload.js'
 import { loadSettings } from '../src/settings.js'
 
-async function timed(name: string, runs: number, task: () => unknown | Promise<unknown>): Promise<void> {
+async function timed(name: string, runs: number, task: () => unknown): Promise<void> {
   await task()
   const started = performance.now()
   for (let i = 0; i < runs; i++) await task()

@@ -99,7 +99,7 @@ describe('home page settings, as the home page shows them', () => {
     [{ adName: '  ' }, '标题'],
     [{ adName: '标\u0007题' }, '控制字符'],
   ] as const)('a banner %j is refused: %s', (fields, msg) => {
-    const checked = homeEditing(ctx.db).checkBanner(banner(fields as Partial<BannerInput>))
+    const checked = homeEditing(ctx.db).checkBanner(banner(fields))
     expect(checked.ok).toBe(false)
     expect(!checked.ok && checked.msg).toContain(msg)
   })
@@ -243,16 +243,16 @@ describe('union cloud posts and their comments', () => {
         .cloudComment
     const before = await count()
 
-    expect(cloud.review([commentIds[0]!, 424242], 'approve', ctx.clock.now())).toEqual([commentIds[0]])
-    expect(cloud.review([commentIds[1]!], 'reject', ctx.clock.now())).toEqual([commentIds[1]])
-    expect(cloud.review([commentIds[1]!], 'approve', ctx.clock.now())).toEqual([])
+    expect(cloud.review([commentIds[0], 424242], 'approve', ctx.clock.now())).toEqual([commentIds[0]])
+    expect(cloud.review([commentIds[1]], 'reject', ctx.clock.now())).toEqual([commentIds[1]])
+    expect(cloud.review([commentIds[1]], 'approve', ctx.clock.now())).toEqual([])
     later()
     const shown = (await get(ctx.app, `AppCloudAd/commentList?unionCloudId=${postId}`)).text
     expect(shown).toContain('好文章')
     expect(shown).not.toContain('不该显示')
     expect(await count()).toBe(before + 1)
 
-    expect(cloud.review([commentIds[0]!], 'takeDown', ctx.clock.now())).toEqual([commentIds[0]])
+    expect(cloud.review([commentIds[0]], 'takeDown', ctx.clock.now())).toEqual([commentIds[0]])
     later()
     expect((await get(ctx.app, `AppCloudAd/commentList?unionCloudId=${postId}`)).text).not.toContain('好文章')
     expect(await count()).toBe(before)
@@ -350,7 +350,7 @@ describe('activities', () => {
     await book.xlsx.load(
       (await enrolmentWorkbook('新活动', rows, ctx.settings.unionTimeZone)) as unknown as ArrayBuffer,
     )
-    const sheet = book.worksheets[0]!
+    const sheet = book.worksheets[0]
     expect(sheet.getRow(2).getCell(3).value).toBe('13800000001')
 
     const points = () =>

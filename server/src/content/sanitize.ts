@@ -1,6 +1,6 @@
-import DOMPurify, { type WindowLike } from 'dompurify'
+import DOMPurify from 'dompurify'
 import { JSDOM } from 'jsdom'
 import { richTextSanitizer } from '../../../shared/richText.js'
 
 /** Every HTML page the console stores passes here first, under the allow-list the app's viewer applies. */
-export const sanitizeHtml = richTextSanitizer(DOMPurify(new JSDOM('').window as unknown as WindowLike))
+export const sanitizeHtml = richTextSanitizer(DOMPurify(new JSDOM('').window))

@@ -136,7 +136,7 @@ export function homeEditing(db: Db) {
         return { ok: false as const, msg: '请填写以 http:// 或 https:// 开头的网址' }
     } else {
       const target = BANNER_TARGETS[input.urlType]!
-      if (input.targetId === undefined || exists[input.urlType]!.get(input.targetId) === undefined) {
+      if (input.targetId === undefined || exists[input.urlType].get(input.targetId) === undefined) {
         return { ok: false as const, msg: target.missing }
       }
       targetId = input.targetId

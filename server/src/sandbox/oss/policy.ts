@@ -21,7 +21,7 @@ const CONTENT_TYPES: Record<string, ContentType> = {
 /** The type a content key promises by its extension. */
 export function contentTypeOf(key: string): ContentType | undefined {
   const match = CONTENT_KEY.exec(key)
-  return match ? CONTENT_TYPES[match[1]!] : undefined
+  return match ? CONTENT_TYPES[match[1]] : undefined
 }
 
 // brands of the ISO base media format that are MP4 (a QuickTime "qt  " file is not)

@@ -10,6 +10,7 @@ import { classroomArea } from './areas/classroom/routes.js'
 import { cloudPostArea } from './areas/cloud/postRoutes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import { collectionsArea } from './areas/collections/routes.js'
+import { contentConsole } from './areas/contentConsole.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
@@ -263,6 +264,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     async (api) => {
       await registerConsoleGuards(api)
       staffConsole(api, ctx)
+      contentConsole(api, ctx)
     },
     { prefix: '/api' },
   )

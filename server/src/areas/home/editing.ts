@@ -213,20 +213,20 @@ export function homeEditing(db: Db) {
     },
     checkBanner,
     /** A new banner's id, or false when `id` names none. */
-    saveBanner(
+    saveBanner: (
       id: number | undefined,
       value: Extract<ReturnType<typeof checkBanner>, { ok: true }>['value'],
-    ) {
+    ) => {
       if (id === undefined) return Number(insertBanner.run(value).lastInsertRowid)
       return updateBanner.run({ ...value, id }).changes === 1 ? id : false
     },
     listQuickEntries: (): QuickEntryRecord[] => entries.all(),
     findQuickEntry: (id: number) => entries.all().find((e) => e.entryId === id),
     checkEntry,
-    saveQuickEntry(
+    saveQuickEntry: (
       id: number | undefined,
       value: Extract<ReturnType<typeof checkEntry>, { ok: true }>['value'],
-    ) {
+    ) => {
       if (id === undefined) return Number(insertEntry.run(value).lastInsertRowid)
       return updateEntry.run({ ...value, id }).changes === 1 ? id : false
     },
@@ -234,10 +234,10 @@ export function homeEditing(db: Db) {
     listColumns: (): ColumnRecord[] => columns.all(),
     findColumn: (id: number) => columns.all().find((c) => c.columnId === id),
     checkColumn,
-    saveColumn(
+    saveColumn: (
       id: number | undefined,
       value: Extract<ReturnType<typeof checkColumn>, { ok: true }>['value'],
-    ) {
+    ) => {
       if (id === undefined) return Number(insertColumn.run(value).lastInsertRowid)
       return updateColumn.run({ ...value, id }).changes === 1 ? id : false
     },

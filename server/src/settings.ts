@@ -43,6 +43,8 @@ export interface Settings {
   unpaidOrderMinutes: number
   /** Freight of an order whose goods cost less than `freeFromFen`; from there it ships free. */
   freight: { fen: number; freeFromFen: number }
+  /** The Prometheus page, on an address of its own; port 0 takes any free port. */
+  metrics: { host: string; port: number }
   console: ConsoleSettings
 }
 
@@ -83,10 +85,6 @@ export interface UploadSettings {
   videoMaxBytes: number
   /** A picture's longer side is scaled down to this many pixels. */
   pictureMaxSide: number
-  /** With "oss": where the objects are written (empty: the stand-in), with the server's own key. */
-  ossEndpoint: string
-  ossAccessKeyId: string
-  ossAccessKeySecret: string
 }
 
 function uploadSettings(env: Env): UploadSettings {
@@ -100,28 +98,7 @@ function uploadSettings(env: Env): UploadSettings {
     pictureMaxBytes: integer(env, 'UPLOAD_PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     pictureMaxSide: integer(env, 'UPLOAD_PICTURE_MAX_SIDE', 1920, 64, 8192),
-    ossEndpoint: webAddress(env, 'UPLOAD_OSS_ENDPOINT'),
-    ...uploadKey(env),
   }
-}
-
-function webAddress(env: Env, name: string): string {
-  const value = text(env, name, '').replace(/\/+$/, '')
-  if (value && !/^https?:\/\/[^/?#\s]+$/.test(value)) {
-    throw new SettingsError(`${name} must be an http or https origin, got "${value}"`)
-  }
-  return value
-}
-
-function uploadKey(env: Env): { ossAccessKeyId: string; ossAccessKeySecret: string } {
-  const ossAccessKeyId = keyText(env, 'UPLOAD_OSS_ACCESS_KEY_ID')
-  const ossAccessKeySecret = keyText(env, 'UPLOAD_OSS_ACCESS_KEY_SECRET')
-  if (!ossAccessKeyId !== !ossAccessKeySecret) {
-    throw new SettingsError(
-      'UPLOAD_OSS_ACCESS_KEY_ID and UPLOAD_OSS_ACCESS_KEY_SECRET are set together or not at all',
-    )
-  }
-  return { ossAccessKeyId, ossAccessKeySecret }
 }
 
 /** The object storage of avatars and the local stand-in that speaks its protocol. */
@@ -142,6 +119,15 @@ export interface OssSettings {
   sts: boolean
   maxBytes: number
   dataDir: string
+  /** Where the server reaches the bucket itself (the HEAD check of a new avatar); "" is the region's own. */
+  endpoint: string
+  /** The server's own RAM key: it assumes the upload role and checks that avatars exist. */
+  serverKey: { accessKeyId: string; accessKeySecret: string }
+  stsService: {
+    /** "" with the stand-in: its own address. */
+    endpoint: string
+    roleArn: string
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -233,7 +219,31 @@ function ossSettings(env: Env, devMode: boolean): OssSettings {
     sts: flag(env, 'OSS_STS', devMode),
     maxBytes: integer(env, 'OSS_MAX_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     dataDir: path(env, 'OSS_DATA_DIR', 'data/oss'),
+    endpoint: httpsOrHttp(env, 'OSS_ENDPOINT'),
+    serverKey: {
+      accessKeyId: text(env, 'ALIYUN_ACCESS_KEY_ID', ''),
+      accessKeySecret: text(env, 'ALIYUN_ACCESS_KEY_SECRET', ''),
+    },
+    stsService: {
+      endpoint: httpsOrHttp(env, 'STS_ENDPOINT'),
+      roleArn: text(
+        env,
+        'STS_ROLE_ARN',
+        devMode ? 'acs:ram::1000000000000000:role/halvorn-avatar-upload' : '',
+      ),
+    },
   }
+}
+
+/** An http(s) address without a trailing "/", or "" when not set. */
+function httpsOrHttp(env: Env, name: string): string {
+  const value = text(env, name, '')
+  if (!value) return ''
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(value))
+    throw new SettingsError(
+      `${name} must be an http(s) origin such as https://sts.aliyuncs.com, got "${value}"`,
+    )
+  return value.replace(/\/$/, '')
 }
 
 function origins(env: Env, name: string): string[] {
@@ -321,6 +331,10 @@ export function loadSettings(env: Env = process.env): Settings {
     freight: {
       fen: integer(env, 'FREIGHT_FEN', 800, 0, 1_000_000),
       freeFromFen: integer(env, 'FREE_FREIGHT_FROM_FEN', 9900, 0, 100_000_000),
+    },
+    metrics: {
+      host: text(env, 'METRICS_HOST', '127.0.0.1'),
+      port: integer(env, 'METRICS_PORT', 9464, 0, 65535),
     },
     console: consoleSettings(env),
   }

@@ -30,13 +30,7 @@ beforeAll(async () => {
   settings = {
     ...defaults,
     oss: { ...defaults.oss, sandboxPort: 0, dataDir: join(dir, 'oss') },
-    uploads: {
-      ...defaults.uploads,
-      storage: 'oss',
-      dir: join(dir, 'uploads'),
-      ossAccessKeyId: serverKey.accessKeyId,
-      ossAccessKeySecret: serverKey.accessKeySecret,
-    },
+    uploads: { ...defaults.uploads, storage: 'oss', dir: join(dir, 'uploads') },
   }
   sandbox = await startOssSandbox({
     settings: settings.oss,
@@ -50,7 +44,12 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-const storage = () => openContentStorage(settings, { publicUrl: sandbox.publicUrl, sandbox }, Date.now)
+const storage = () =>
+  openContentStorage(
+    settings,
+    { publicUrl: sandbox.publicUrl, server: { key: serverKey, endpoint: sandbox.url } },
+    Date.now,
+  )
 
 async function incoming(bytes: Buffer): Promise<string> {
   const file = join(dir, 'uploads', '.incoming', String(Math.random()).slice(2))

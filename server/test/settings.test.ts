@@ -38,6 +38,9 @@ describe('loadSettings', () => {
         sts: true,
         maxBytes: 2 * 1024 * 1024,
         dataDir: join(serverDir, 'data', 'oss'),
+        endpoint: '',
+        serverKey: { accessKeyId: '', accessKeySecret: '' },
+        stsService: { endpoint: '', roleArn: 'acs:ram::1000000000000000:role/halvorn-avatar-upload' },
       },
       uploads: {
         storage: 'folder',
@@ -45,9 +48,6 @@ describe('loadSettings', () => {
         pictureMaxBytes: 10 * 1024 * 1024,
         videoMaxBytes: 200 * 1024 * 1024,
         pictureMaxSide: 1920,
-        ossEndpoint: '',
-        ossAccessKeyId: '',
-        ossAccessKeySecret: '',
       },
       wxpay: {
         sandbox: true,
@@ -60,6 +60,7 @@ describe('loadSettings', () => {
       },
       unpaidOrderMinutes: 30,
       freight: { fen: 800, freeFromFen: 9900 },
+      metrics: { host: '127.0.0.1', port: 9464 },
       console: {
         staticDir: join(serverDir, '..', 'console', 'dist'),
         requireTotp: false,
@@ -162,8 +163,6 @@ describe('loadSettings', () => {
     { UPLOAD_PICTURE_MAX_BYTES: '10' },
     { UPLOAD_VIDEO_MAX_BYTES: 'huge' },
     { UPLOAD_PICTURE_MAX_SIDE: '0' },
-    { UPLOAD_OSS_ENDPOINT: 'oss-cn-hangzhou.aliyuncs.com' },
-    { UPLOAD_OSS_ACCESS_KEY_ID: 'LTAI5tAbcdefghijklmnopqr' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]
     expect(() => loadSettings(env)).toThrow(SettingsError)

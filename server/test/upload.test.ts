@@ -26,9 +26,6 @@ const limits: UploadSettings = {
   pictureMaxBytes: 64 * 1024,
   videoMaxBytes: clip.length + 10,
   pictureMaxSide: 100,
-  ossEndpoint: '',
-  ossAccessKeyId: '',
-  ossAccessKeySecret: '',
 }
 
 beforeEach(async () => {

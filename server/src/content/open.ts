@@ -1,7 +1,6 @@
 import OSS from 'ali-oss'
 import { join } from 'node:path'
 import type { ObjectStorage } from '../areas/profile/objectStorage.js'
-import { ensureOssServerKey } from '../sandbox/oss/appKey.js'
 import type { Settings } from '../settings.js'
 import { folderStorage, objectStorage, type ContentStorage } from './storage.js'
 
@@ -9,19 +8,18 @@ export class ContentStorageError extends Error {}
 
 /** The storage of the settings: the uploads folder, or the object storage with the server's own key. */
 export function openContentStorage(
-  settings: Pick<Settings, 'devMode' | 'oss' | 'uploads'>,
-  objects: ObjectStorage,
+  settings: Pick<Settings, 'oss' | 'uploads'>,
+  objects: Pick<ObjectStorage, 'publicUrl' | 'server'>,
   now: () => number,
 ): ContentStorage {
   if (settings.uploads.storage === 'folder') return folderStorage(settings.uploads.dir, now)
-  const endpoint = settings.uploads.ossEndpoint || objects.sandbox?.url || ''
-  const key = ensureOssServerKey(settings)
-  if (!endpoint || !key) {
+  if (!objects.server) {
     throw new ContentStorageError(
-      'UPLOAD_STORAGE=oss needs UPLOAD_OSS_ENDPOINT and the key UPLOAD_OSS_ACCESS_KEY_ID / _SECRET ' +
-        '(or the stand-in, OSS_SANDBOX=true, in dev mode).',
+      'UPLOAD_STORAGE=oss needs the server key ALIYUN_ACCESS_KEY_ID / _SECRET and OSS_ENDPOINT ' +
+        '(or the stand-in, OSS_SANDBOX=true).',
     )
   }
+  const { key, endpoint } = objects.server
   const client = new OSS({
     region: settings.oss.region,
     bucket: settings.oss.bucket,

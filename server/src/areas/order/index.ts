@@ -51,7 +51,7 @@ export async function registerOrders(app: Api, ctx: AreaContext): Promise<void> 
     async (api) => {
       orderBuyingArea(api, ctx)
       orderRoutes(api, ctx, service)
-      await orderPayRoutes(api, service)
+      await orderPayRoutes(api, service, ctx.metrics)
     },
     { prefix: '/api' },
   )

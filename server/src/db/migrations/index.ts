@@ -11,6 +11,10 @@ import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 import { staffMigration } from './012-staff.js'
 import { contentEditingMigration } from './020-content-editing.js'
+import { entryIconsMigration } from './050-entry-icons.js'
+import { commentListIndexMigration } from './070-comment-list-index.js'
+import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
+import { keptListCountsMigration } from './072-kept-list-counts.js'
 
 export interface Migration {
   version: number
@@ -32,6 +36,10 @@ export const migrations: Migration[] = [
   memberProfileMigration,
   staffMigration,
   contentEditingMigration,
+  entryIconsMigration,
+  commentListIndexMigration,
+  keptStepRankingsMigration,
+  keptListCountsMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -29,29 +29,3 @@ export function ensureOssAppKey(
   writeFileSync(file, `${JSON.stringify(key, null, 2)}\n`, { mode: 0o600 })
   return key
 }
-
-export const serverKeyFile = (dataDir: string) => join(dataDir, 'server-key.json')
-
-/**
- * The server's own key for the console's content: from the settings, else in dev mode the one generated
- * under the stand-in's data dir at first use; outside dev mode none.
- */
-export function ensureOssServerKey(
-  settings: Pick<Settings, 'devMode' | 'oss' | 'uploads'>,
-  allowCreate = settings.devMode,
-): AppKey | undefined {
-  const { ossAccessKeyId, ossAccessKeySecret } = settings.uploads
-  if (ossAccessKeyId) return { accessKeyId: ossAccessKeyId, accessKeySecret: ossAccessKeySecret }
-  const file = serverKeyFile(settings.oss.dataDir)
-  if (existsSync(file)) {
-    const key = JSON.parse(readFileSync(file, 'utf8')) as Partial<AppKey>
-    if (typeof key.accessKeyId === 'string' && typeof key.accessKeySecret === 'string') {
-      return { accessKeyId: key.accessKeyId, accessKeySecret: key.accessKeySecret }
-    }
-  }
-  if (!allowCreate) return undefined
-  const key = { accessKeyId: randomAlnum(24), accessKeySecret: randomAlnum(30) }
-  mkdirSync(settings.oss.dataDir, { recursive: true })
-  writeFileSync(file, `${JSON.stringify(key, null, 2)}\n`, { mode: 0o600 })
-  return key
-}

@@ -45,19 +45,11 @@ export interface AppKey {
  * the key id, the member and the expiry under a MAC of a secret made at start, and the secret of the key is
  * derived from the id, so nothing is stored and a restart ends every credential handed out before.
  */
-export function createKeyring(
-  appKey: AppKey | undefined,
-  now: () => number,
-  master = randomBytes(32),
-  serverKey?: AppKey,
-) {
+export function createKeyring(appKey: AppKey | undefined, now: () => number, master = randomBytes(32)) {
   const mac = (text: string) => createHmac('sha256', master).update(text).digest()
   const secretOf = (accessKeyId: string) => mac(`secret\n${accessKeyId}`).toString('hex').slice(0, 30)
 
   function check(accessKeyId: string, securityToken: string | undefined): KeyCheck {
-    if (serverKey && accessKeyId === serverKey.accessKeyId) {
-      return { ok: true, secret: serverKey.accessKeySecret, principal: { kind: 'server' } }
-    }
     if (appKey && accessKeyId === appKey.accessKeyId) {
       return { ok: true, secret: appKey.accessKeySecret, principal: { kind: 'app' } }
     }
@@ -102,10 +94,10 @@ export function createKeyring(
 
   return {
     check,
-    /** Credentials of one member for STS_TTL_MS from `at`. */
-    issue(memberId: number, at = now()): IssuedCredentials {
+    /** Credentials of one member for `ttlMs` from `at`. */
+    issue(memberId: number, at = now(), ttlMs = STS_TTL_MS): IssuedCredentials {
       const accessKeyId = `STS.${randomAlnum(24)}`
-      const expiresAt = at + STS_TTL_MS
+      const expiresAt = at + ttlMs
       const payload = b64url(JSON.stringify({ k: accessKeyId, m: memberId, e: expiresAt }))
       return {
         accessKeyId,

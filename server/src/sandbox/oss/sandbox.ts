@@ -40,7 +40,7 @@ export interface OssSandbox {
   url: string
   /** Base of the objects' addresses: the public URL setting, else the stand-in's own address. */
   publicUrl: string
-  issueCredentials(memberId: number, at?: number): IssuedCredentials
+  issueCredentials(memberId: number, at?: number, ttlMs?: number): IssuedCredentials
   describe(key: string): Promise<StoredObject | undefined>
   close(): Promise<void>
 }
@@ -48,7 +48,7 @@ export interface OssSandbox {
 export interface OssSandboxOptions {
   settings: Pick<OssSettings, 'sandboxHost' | 'sandboxPort' | 'publicUrl' | 'bucket' | 'maxBytes' | 'dataDir'>
   appKey?: AppKey
-  /** The server's own key, which writes content (pictures and videos of the console) and nothing else. */
+  /** The server's own key: it reads (a signed HEAD of a new avatar) and writes the console's content. */
   serverKey?: AppKey
   /** The largest content object; avatars keep `maxBytes`. */
   contentMaxBytes?: number
@@ -137,7 +137,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
   const { settings } = options
   const now = options.now ?? Date.now
   const { bucket, maxBytes } = settings
-  const keyring = createKeyring(options.appKey, now, undefined, options.serverKey)
+  const keyring = createKeyring(options.appKey, now)
   const contentMaxBytes = options.contentMaxBytes ?? maxBytes
   const limitOf = (key: string) => (key.startsWith(CONTENT_PREFIX) ? contentMaxBytes : maxBytes)
   const store = createObjectStore(settings.dataDir, bucket)
@@ -173,7 +173,11 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
         },
       )
     }
-    const signer = keyring.check(parsed.accessKeyId, header(req, 'x-oss-security-token'))
+    const server = options.serverKey?.accessKeyId === parsed.accessKeyId ? options.serverKey : undefined
+    // the server's key signs as itself: it reads what anyone may read, and writes the content only
+    const signer = server
+      ? { ok: true as const, secret: server.accessKeySecret, principal: { kind: 'server' } as Principal }
+      : keyring.check(parsed.accessKeyId, header(req, 'x-oss-security-token'))
     if (!signer.ok) throw new OssError(403, signer.code, signer.message)
     const signed = stringToSign({
       verb: req.method ?? '',
@@ -514,7 +518,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
   return {
     url,
     publicUrl,
-    issueCredentials: (memberId, at) => keyring.issue(memberId, at),
+    issueCredentials: (memberId, at, ttlMs) => keyring.issue(memberId, at, ttlMs),
     describe: (key) => store.describe(key),
     async close() {
       await new Promise<void>((resolve) => {

@@ -1,15 +1,17 @@
 import { join } from 'node:path'
 
-import type { Browser, Page } from '@playwright/test'
+import type { Browser, Locator, Page } from '@playwright/test'
+import ExcelJS from 'exceljs'
 
 import { menuItem, signInStaff } from '../../console'
-import { expect, loadingGone, openSignedIn, screen, test, toast } from '../../fixtures'
+import { expect, loadingGone, openSignedIn, screen, switchTab, test, toast } from '../../fixtures'
 import { repoRoot } from '../../server'
 
 const MEDIA = join(repoRoot, 'server', 'src', 'db', 'media')
 const PICTURE = join(MEDIA, 'banner-1.jpg')
 const CLIP = join(MEDIA, 'clip.mp4')
 const HOME = '/pages/index/index'
+const ACTIVITY = '/pages/onlineActivity/activityDetails'
 const DETAILS = '/pages/labor/details'
 const COMMENTS = '/pages/labor/comment'
 const LECTURES = '/pages/unionLectureHall/unionLectureHall'
@@ -33,6 +35,28 @@ async function phone(browser: Browser, baseURL: string | undefined) {
     if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) refused.push(m.text())
   })
   return { page, refused, close: () => context.close() }
+}
+
+/** A moment as the console's date pickers take it typed, in the union's zone. */
+function typed(ms: number): string {
+  const parts = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
+  }).format(ms)
+  return parts.replace('T', ' ')
+}
+
+async function pick(dialog: Locator, label: string, ms: number) {
+  const input = dialog.getByLabel(label)
+  await input.click()
+  await input.fill(typed(ms))
+  await input.press('Enter')
 }
 
 /** Types a page into the rich-text editor of the dialog, a picture uploaded from the toolbar after it. */
@@ -194,6 +218,90 @@ test.describe('the content an editor publishes', () => {
     const second = mobile.page.waitForResponse((res) => res.url().endsWith('/api/UnClass/clickStudy'))
     await popup.getByRole('button', { name: '第2节' }).tap()
     expect((await (await second).json()).code).toBe(200)
+    expect(mobile.refused).toEqual([])
+    await mobile.close()
+  })
+
+  test('an activity: a member enrols, the export lists them, and 结束活动 gives the points once', async ({
+    page,
+    browser,
+    baseURL,
+    approvedMember,
+  }) => {
+    const title = `登山活动${Date.now() % 100_000}`
+    const now = Date.now()
+    const DAY = 86_400_000
+    await signInStaff(page, 'editor')
+    await menuItem(page, '线上活动').click()
+    await page.getByRole('button', { name: '新建活动' }).click()
+    const dialog = page.getByRole('dialog', { name: '新建活动' })
+    await dialog.getByLabel('标题').fill(title)
+    await dialog.getByLabel('活动类型').fill('户外')
+    const cover = page.waitForEvent('filechooser')
+    await dialog.getByLabel('上传活动封面').click()
+    await (await cover).setFiles(PICTURE)
+    await expect(dialog.locator('img[src^="/uploads/"]')).toBeVisible()
+    await dialog.getByLabel('积分').fill('8')
+    await pick(dialog, '报名开始', now - DAY)
+    await pick(dialog, '活动开始', now - DAY)
+    await writePage(page, dialog, '周末一起登山。')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect(dialog).toBeHidden()
+    const row = page.getByRole('row').filter({ hasText: title })
+    await expect(row).toContainText('进行中')
+
+    const member = await approvedMember()
+    const mobile = await phone(browser, baseURL)
+    await openSignedIn(mobile.page, member)
+    await switchTab(mobile.page, '我的')
+    const points = screen(mobile.page, '/pages/me/index').locator('.points .value')
+    await expect(points).toHaveText(/^\d+$/)
+    const before = Number(await points.textContent())
+    await switchTab(mobile.page, '首页')
+    await mobile.page.getByRole('button', { name: '线上活动' }).first().tap()
+    await screen(mobile.page, '/pages/onlineActivity/onlineActivity')
+      .getByRole('button')
+      .filter({ hasText: title })
+      .tap()
+    const details = screen(mobile.page, ACTIVITY).last()
+    await expect(details.getByRole('heading', { name: title })).toBeVisible()
+    await details.getByRole('button', { name: /^报名\|0 人$/ }).tap()
+    await expect(details.getByRole('button', { name: '取消报名|1 人' })).toBeVisible()
+
+    await row.getByRole('button', { name: '报名名单' }).click()
+    const enrolled = page.getByRole('dialog', { name: `报名名单：${title}` })
+    await expect(enrolled.getByRole('row').filter({ hasText: member.phone })).toBeVisible()
+    const download = page.waitForEvent('download')
+    await enrolled.getByRole('button', { name: '导出Excel' }).click()
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile(await (await download).path())
+    expect(book.worksheets[0].getRow(2).getCell(3).value).toBe(member.phone)
+    await enrolled
+      .getByRole('button', { name: 'Close' })
+      .or(enrolled.locator('.el-dialog__headerbtn'))
+      .first()
+      .click()
+
+    // the activity is made to have ended, as one does on its last day
+    await row.getByRole('button', { name: '编辑' }).click()
+    const edit = page.getByRole('dialog', { name: '编辑活动' })
+    await expect(edit.getByLabel('标题')).toHaveValue(title)
+    await pick(edit, '报名结束', Date.now() - 120_000)
+    await pick(edit, '活动结束', Date.now() - 60_000)
+    await edit.getByRole('button', { name: '确定' }).click()
+    await expect(edit).toBeHidden()
+    await row.getByRole('button', { name: '结束活动' }).click()
+    await page.getByRole('dialog', { name: '结束活动' }).getByRole('button', { name: '结束活动' }).click()
+    await expect(
+      page.locator('.el-message--success').filter({ hasText: '1 位会员，每位 8 积分' }),
+    ).toBeVisible()
+    await expect(row).toContainText('已结束')
+    await expect(row.getByRole('button', { name: '结束活动' })).toHaveCount(0)
+
+    await mobile.page.reload()
+    await openSignedIn(mobile.page, member)
+    await switchTab(mobile.page, '我的')
+    await expect(points).toHaveText(String(before + 8))
     expect(mobile.refused).toEqual([])
     await mobile.close()
   })

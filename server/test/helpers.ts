@@ -69,6 +69,7 @@ export function testSettings(dir: string, overrides: SettingsOverrides = {}): Se
     ...rest,
     // the stand-in on a free port, its objects beside the test's database
     oss: { ...defaults.oss, sandboxPort: 0, dataDir: join(dir, 'oss'), ...oss },
+    uploads: { ...defaults.uploads, dir: join(dir, 'uploads'), ...rest.uploads },
   }
 }
 

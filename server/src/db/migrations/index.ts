@@ -12,6 +12,7 @@ import { memberProfileMigration } from './011-member-profile.js'
 import { staffMigration } from './012-staff.js'
 import { peopleConsoleMigration } from './013-people-console.js'
 import { smsClientMigration } from './040-sms-client.js'
+import { contentEditingMigration } from './020-content-editing.js'
 import { entryIconsMigration } from './050-entry-icons.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
@@ -40,6 +41,7 @@ export const migrations: Migration[] = [
   staffMigration,
   peopleConsoleMigration,
   smsClientMigration,
+  contentEditingMigration,
   entryIconsMigration,
   commentListIndexMigration,
   keptStepRankingsMigration,

@@ -5,8 +5,23 @@ import type { AreaContext } from '../context.js'
 import { wxpayClient, type Outbound } from '../pay/client.js'
 import { ensureWxpayKey } from '../pay/merchantKey.js'
 import { orderRoutes } from './routes.js'
-import { orderService } from './service.js'
+import { orderService, type OrderService } from './service.js'
 import { registerTracking } from './tracking.js'
+import { openRefunds, type Refunds } from './refundSetup.js'
+
+export interface OrderFacilities {
+  service: OrderService
+  refunds: Refunds
+}
+
+const facilities = new WeakMap<FastifyInstance, OrderFacilities>()
+
+/** What the order area of a built server holds, for the console and the tests. */
+export function orderFacilities(app: FastifyInstance): OrderFacilities {
+  const held = facilities.get(app)
+  if (!held) throw new Error('orders are not registered on this server')
+  return held
+}
 
 /** How often unpaid orders past their time are looked for (also at start). */
 export const EXPIRY_CHECK_MS = 60_000
@@ -45,6 +60,8 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
   }
 
   const service = orderService(ctx, wxpayClient(wx, key, send), key, app.log)
+  const refunds = openRefunds(app, ctx, key, send)
+  facilities.set(app, { service, refunds })
 
   await app.register(
     async (api) => {
@@ -59,11 +76,17 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
             .type('text/xml; charset=utf-8')
             .send(service.handleNotify(typeof request.body === 'string' ? request.body : '')),
         )
+        scope.post('/shopping/wxpayRefundNotify', async (request, reply) =>
+          reply
+            .type('text/xml; charset=utf-8')
+            .send(refunds.service.handleRefundNotify(typeof request.body === 'string' ? request.body : '')),
+        )
       })
     },
     { prefix: '/api' },
   )
 
+  if (refunds.sandbox) await app.register(refunds.sandbox.plugin, { prefix: '/sandbox/wxpay' })
   if (wx.sandbox) {
     const sandbox = wxpaySandbox({
       db: ctx.db,
@@ -91,10 +114,18 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
       (n) => n > 0 && app.log.info({ cancelled: n }, 'unpaid orders cancelled'),
       (err: unknown) => app.log.warn({ err }, 'cancelling unpaid orders failed'),
     )
+  const settleRefunds = () =>
+    refunds.service.settleWaiting().then(
+      (n) => n > 0 && app.log.info({ settled: n }, 'refunds settled by query'),
+      (err: unknown) => app.log.warn({ err }, 'querying refunds failed'),
+    )
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     void expire()
-    timer = setInterval(expire, EXPIRY_CHECK_MS)
+    timer = setInterval(() => {
+      void expire()
+      void settleRefunds()
+    }, EXPIRY_CHECK_MS)
     timer.unref()
   })
   app.addHook('onClose', async () => clearInterval(timer))

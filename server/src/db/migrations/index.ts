@@ -9,6 +9,7 @@ import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
+import { returnsRefundsMigration } from './030-returns-refunds.js'
 
 export interface Migration {
   version: number
@@ -28,6 +29,7 @@ export const migrations: Migration[] = [
   addressMigration,
   ordersMigration,
   memberProfileMigration,
+  returnsRefundsMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -10,6 +10,7 @@ import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 import { returnsRefundsMigration } from './030-returns-refunds.js'
+import { catalogueConsoleMigration } from './031-catalogue-console.js'
 
 export interface Migration {
   version: number
@@ -30,6 +31,7 @@ export const migrations: Migration[] = [
   ordersMigration,
   memberProfileMigration,
   returnsRefundsMigration,
+  catalogueConsoleMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

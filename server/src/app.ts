@@ -29,6 +29,7 @@ import { openObjectStorage } from './areas/profile/objectStorage.js'
 import { profileArea } from './areas/profile/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
 import { pointsArea } from './areas/points/routes.js'
+import { ensureReportRollups } from './areas/reports/rollups.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
@@ -171,6 +172,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     return reply.code(404).send(fail(404, messages.notFound))
   })
 
+  ensureReportRollups(db, settings.unionTimeZone, now())
   const hashPool = createHashPool(settings.hashWorkers, settings.hashQueueLimit)
   const sms = createSmsSandbox(settings.devMode, options.smsPrint)
   const ctx: AreaContext = {

@@ -8,7 +8,7 @@ import type { Migration } from './index.js'
  */
 export const returnsRefundsMigration: Migration = {
   version: 30,
-  name: 'order returns, refunds, order events, refund sandbox',
+  name: 'order returns, refunds, order events, refund sandbox, report indexes',
   sql: `
     ALTER TABLE shop_order ADD COLUMN return_reason TEXT;
     ALTER TABLE shop_order ADD COLUMN return_from_state TEXT CHECK (return_from_state IN ('3', '4'));
@@ -43,7 +43,10 @@ export const returnsRefundsMigration: Migration = {
     );
     CREATE INDEX shop_order_event_order ON shop_order_event(order_id, at, event_id);
 
-    CREATE INDEX points_ledger_time ON points_ledger(created_at, modify_cause, modify_type);
+    CREATE INDEX activity_apply_time ON activity_apply(applied_at, activity_id);
+    CREATE INDEX classroom_study_started ON classroom_study(started_at, classroom_id);
+    CREATE INDEX classroom_study_completed ON classroom_study(completed_at, classroom_id)
+      WHERE completed_at IS NOT NULL;
 
     -- the refund sandbox's side: what the payment service would hold about each refund
     CREATE TABLE wxpay_sandbox_refund (

@@ -11,6 +11,7 @@ import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 import { returnsRefundsMigration } from './030-returns-refunds.js'
 import { catalogueConsoleMigration } from './031-catalogue-console.js'
+import { reportRollupsMigration } from './032-report-rollups.js'
 
 export interface Migration {
   version: number
@@ -32,6 +33,7 @@ export const migrations: Migration[] = [
   memberProfileMigration,
   returnsRefundsMigration,
   catalogueConsoleMigration,
+  reportRollupsMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

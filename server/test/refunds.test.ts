@@ -6,7 +6,7 @@ import { returnMessages } from '../src/areas/order/transitions.js'
 import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
 import { decryptReqInfo, encryptReqInfo, secureOutbound } from '../src/areas/pay/refund.js'
 import { fromXml, randomText, toXml, withSign } from '../src/areas/pay/wxpayV2.js'
-import { PointsCause, pointsLedger } from '../src/areas/points/ledger.js'
+import { pointsLedger } from '../src/areas/points/ledger.js'
 import { ensureSandboxCa } from '../src/sandbox/wxpayCerts.js'
 import {
   createTestContext,
@@ -16,19 +16,14 @@ import {
   type SettingsOverrides,
   type TestContext,
 } from './helpers.js'
+import { memberOrder, one as oneOf, stateOf as stateIn, stockOf as stockIn } from './mallFixtures.js'
 
 let ctx: TestContext
 afterEach(() => ctx?.close())
 
-const GOODS = 1
-const one = <T>(sql: string, ...args: unknown[]) =>
-  ctx.db
-    .prepare(sql)
-    .pluck()
-    .get(...args) as T
-const stockOf = () => one<number>('SELECT goods_stock FROM goods WHERE goods_id = ?', GOODS)
-const stateOf = (orderId: number) =>
-  one<string>('SELECT order_state FROM shop_order WHERE order_id = ?', orderId)
+const one = <T>(sql: string, ...args: unknown[]) => oneOf<T>(ctx, sql, ...args)
+const stockOf = () => stockIn(ctx)
+const stateOf = (orderId: number) => stateIn(ctx, orderId)
 const pointsOf = (memberId: number) => pointsLedger(ctx.db).balance(memberId)
 const sandboxRefunds = () =>
   ctx.db.prepare('SELECT out_refund_no AS no, refund_fee AS fee FROM wxpay_sandbox_refund').all()
@@ -38,55 +33,7 @@ async function start(overrides: SettingsOverrides = {}) {
   return orderFacilities(ctx.app).refunds
 }
 
-/** A member's order of 12.34 yuan of goods (plus freight, less points), paid through the sandbox cashier. */
-async function paidOrder(points = 300) {
-  const token = await tokenFor(ctx.app, phones.approved)
-  const memberId = one<number>('SELECT member_id FROM member WHERE member_phone = ?', phones.approved)
-  pointsLedger(ctx.db).addPoints(memberId, {
-    cause: PointsCause.adminAdjustment,
-    points: 5000,
-    at: ctx.clock.now(),
-  })
-  ctx.db
-    .prepare('UPDATE goods SET goods_discount_price_fen = 1234, goods_stock = 5 WHERE goods_id = ?')
-    .run(GOODS)
-  const address = await post(ctx.app, 'shippingAddress/createUserReceive', {
-    token,
-    userReceiveName: '张三',
-    userReceivePhone: '13912345678',
-    userReceiveAddress: '江苏省南京市玄武区中山路1号',
-    userReceiveState: '1',
-    userReceiveId: '',
-  })
-  const preview = (await post(ctx.app, `shopping/generateOrder/${token}`, [{ goodsId: GOODS, goodsNum: 1 }]))
-    .body.data
-  const money = 1234 + Math.round(preview.goodsFreight * 100) - points
-  const created = (
-    await post(ctx.app, 'shopping/createOrder', {
-      ...preview,
-      orderFreight: preview.goodsFreight,
-      orderIntegral: points,
-      orderDiscountMoney: (points / 100).toFixed(2),
-      orderMoney: (money / 100).toFixed(2),
-      userReceiveId: address.body.data.userReceiveId,
-      token,
-    })
-  ).body
-  const orderId = created.data.orderId as number
-  if (money > 0) {
-    const params = (
-      await post(ctx.app, 'shopping/goPay', { orderNumber: created.msg, paymentAmount: money / 100 })
-    ).body.data
-    const paid = await ctx.app.inject({
-      method: 'POST',
-      url: `/sandbox/wxpay/cashier/${params.prepayid}/pay`,
-      payload: params,
-    })
-    expect(paid.json()).toEqual({ result: 'SUCCESS' })
-  }
-  expect(stateOf(orderId)).toBe('2')
-  return { orderId, number: created.msg as string, memberId, money, points }
-}
+const paidOrder = (points = 300) => memberOrder(ctx, points)
 
 /** Paid, shipped and then asked to be returned: state "6". */
 async function returningOrder(points = 300) {

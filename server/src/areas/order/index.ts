@@ -8,10 +8,12 @@ import { orderRoutes } from './routes.js'
 import { orderService, type OrderService } from './service.js'
 import { registerTracking } from './tracking.js'
 import { openRefunds, type Refunds } from './refundSetup.js'
+import { orderStaffActions, type OrderStaffActions } from './staffActions.js'
 
 export interface OrderFacilities {
   service: OrderService
   refunds: Refunds
+  staff: OrderStaffActions
 }
 
 const facilities = new WeakMap<FastifyInstance, OrderFacilities>()
@@ -61,7 +63,8 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
 
   const service = orderService(ctx, wxpayClient(wx, key, send), key, app.log)
   const refunds = openRefunds(app, ctx, key, send)
-  facilities.set(app, { service, refunds })
+  const staff = orderStaffActions({ db: ctx.db, now: ctx.now, service, refunds: refunds.service })
+  facilities.set(app, { service, refunds, staff })
 
   await app.register(
     async (api) => {

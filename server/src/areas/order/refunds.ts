@@ -52,19 +52,34 @@ export function refundService(
   return {
     settleByQuery,
 
-    async completeReturn(orderId: number, actor: string): Promise<CompleteReturn> {
+    /** `inside` runs in the transaction that starts the refund (the console's audit row). */
+    async completeReturn(
+      orderId: number,
+      actor: string,
+      inside: () => void = () => undefined,
+    ): Promise<CompleteReturn> {
       const at = now()
       const o = repo.findReturnOrder(orderId)
       if (!o) return { ok: false, msg: '订单不存在', status: 404 }
       if (o.moneyFen === 0 && !repo.liveRefundOf(orderId)) {
-        return repo.completeWithoutMoney(orderId, at, actor)
+        const done = deps.db.transaction(() => {
+          const returned = repo.completeWithoutMoney(orderId, at, actor)
+          if (returned) inside()
+          return returned
+        })()
+        return done
           ? { ok: true, done: true, msg: m.returned }
           : { ok: false, msg: m.notReturning, status: 409 }
       }
-      const begun = repo.beginRefund(orderId, at)
+      const begun = deps.db.transaction(() => {
+        const b = repo.beginRefund(orderId, at)
+        if (b.kind === 'apply') inside()
+        return b
+      })()
       if (begun.kind === 'settled') return { ok: false, msg: m.notReturning, status: 409 }
       if (begun.kind === 'notReturning') return { ok: false, msg: m.notReturning, status: 409 }
       if (begun.kind === 'inFlight') {
+        if (begun.refund.state === 'applying') return { ok: false, msg: m.refundInFlight, status: 409 }
         const outcome = await settleByQuery(begun.refund.refundNo, actor)
         if (outcome === 'settled') return { ok: true, done: true, msg: m.returned }
         return { ok: false, msg: m.refundInFlight, status: 409 }

@@ -196,11 +196,12 @@ export function orderRepo(db: Db) {
   })
 
   /** Unpaid to cancelled, with the stock and the points given back; nothing when it is no longer unpaid. */
-  const cancel = db.transaction((orderId: number, at: number): CancelOutcome => {
+  const cancel = db.transaction((orderId: number, at: number, inside?: () => void): CancelOutcome => {
     const order = db
       .prepare<[number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM shop_order WHERE order_id = ?`)
       .get(orderId)
     if (!order || setCancelled.run(at, orderId).changes !== 1) return 'notUnpaid'
+    inside?.()
     for (const line of lines.all(orderId)) returnStock.run(line.goodsNum, line.goodsId)
     if (order.points > 0) {
       ledger.addPoints(order.memberId, {

@@ -45,6 +45,9 @@ const REFUND_COLUMNS = `refund_no AS refundNo, order_id AS orderId, refund_fen A
 const REFUND_IN_FLIGHT = `EXISTS (SELECT 1 FROM shop_refund r WHERE r.order_id = shop_order.order_id
   AND r.state IN ('applying', 'applied', 'success'))`
 
+/** Longer than a refund request may take (its time-out), so that a request under way is never repeated. */
+export const APPLYING_STALE_MS = 30_000
+
 export type BeginRefund =
   | { kind: 'notReturning' }
   | { kind: 'inFlight'; refund: RefundRow }
@@ -176,6 +179,9 @@ export function returnsRepo(db: Db) {
       if (held?.state === 'success') return { kind: 'settled', refund: held }
       if (!o || o.state !== OrderState.returning) return { kind: 'notReturning' }
       if (held?.state === 'applied') return { kind: 'inFlight', refund: held }
+      // another request is sending it now; one left so long has had its answer lost
+      if (held?.state === 'applying' && at - held.updatedAt < APPLYING_STALE_MS)
+        return { kind: 'inFlight', refund: held }
       if (held) {
         // failed (or never answered): the same number again, so that the service pays it at most once
         setRefund.run({ refundNo: held.refundNo, state: 'applying', refundId: null, errCode: null, at })

@@ -14,11 +14,18 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue}', 'console/**/*.{ts,vue}'],
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', '*.js', 'app/vite.config.ts'],
+    files: [
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.mjs',
+      '*.js',
+      'app/vite.config.ts',
+      'console/vite.config.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -170,7 +170,13 @@ export default defineConfig(({ mode }) => {
       builtScreens(),
       vue(),
       // Vant widgets named in templates are imported one by one, each with its styles
-      Components({ resolvers: [VantResolver({ importStyle: 'css' })], dts: 'src/components.d.ts', dirs: [] }),
+      // types: [] because the console's vue-router sits in the shared node_modules, and the app has no router links
+      Components({
+        resolvers: [VantResolver({ importStyle: 'css' })],
+        dts: 'src/components.d.ts',
+        dirs: [],
+        types: [],
+      }),
       themeInHtml(),
       compileEntryEagerly(),
       // .br and .gz beside each file of some size, which the server sends to a client that accepts them

@@ -10,6 +10,11 @@ export default function globalSetup(): void {
       'app/dist is missing: run `npm run build` at the repository root before the browser journeys',
     )
   }
+  if (!existsSync(join(repoRoot, 'console', 'dist', 'index.html'))) {
+    throw new Error(
+      'console/dist is missing: run `npm run build` at the repository root before the browser journeys',
+    )
+  }
   for (const entry of ['main.ts', 'admin.ts']) {
     if (!existsSync(join(repoRoot, 'server', 'src', entry))) throw new Error(`server/src/${entry} is missing`)
   }

@@ -1,4 +1,5 @@
-// Browser journeys of the member app against the real server, on a phone-sized Chromium.
+// Browser journeys of the member app (a phone-sized Chromium) and of the staff console (a desktop one)
+// against the real server.
 // Chromium is never downloaded: the browser is the file named by CHROMIUM_PATH, or else the first of
 // `chromium` and `chromium-browser` found on PATH.
 import { accessSync, constants } from 'node:fs'
@@ -70,5 +71,20 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'phone' }],
+  projects: [
+    { name: 'phone', testIgnore: 'console/**' },
+    {
+      // the staff console, at a desk
+      name: 'console',
+      testMatch: 'console/**/*.test.ts',
+      use: {
+        viewport: { width: 1440, height: 900 },
+        deviceScaleFactor: 1,
+        isMobile: false,
+        hasTouch: false,
+        userAgent:
+          'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0 Safari/537.36',
+      },
+    },
+  ],
 })

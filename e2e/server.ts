@@ -67,6 +67,8 @@ export async function startServer(): Promise<RunningServer> {
   // a copy of the build, so a rebuild while the journeys run cannot pull pages from under them
   const staticDir = join(dir, 'app')
   await cp(join(repoRoot, 'app', 'dist'), staticDir, { recursive: true })
+  const consoleDir = join(dir, 'console')
+  await cp(join(repoRoot, 'console', 'dist'), consoleDir, { recursive: true })
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
@@ -77,6 +79,9 @@ export async function startServer(): Promise<RunningServer> {
     LOG_LEVEL: 'warn',
     // a developer's server/.env must not point the journeys at another build or approve sign-ups at once
     STATIC_DIR: staticDir,
+    CONSOLE_DIR: consoleDir,
+    CONSOLE_SECRET_KEY_FILE: join(dir, 'console-secret.key'),
+    CONSOLE_REQUIRE_TOTP: 'false',
     APPROVE_REGISTRATIONS: 'false',
     // every journey comes from 127.0.0.1: the per-client limits are the server tests' business
     RATE_LIMIT_SIGN_IN: '10000',

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs'
+import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
 import { pathToFileURL } from 'node:url'
@@ -10,6 +11,11 @@ import { orderRepo } from './areas/order/repo.js'
 import { ORDER_NUMBER_RULE } from './areas/order/rules.js'
 import { EXPRESS_RULE, shipMessages, shipPaidOrder, TRACKING_RULE } from './areas/order/shipping.js'
 import { CheckState } from './areas/member/rules.js'
+import { createHashPool, createPasswords } from './areas/member/passwords.js'
+import { auditRepo, type Actor } from './areas/staff/audit.js'
+import { createStaffAccount } from './areas/staff/console.js'
+import { isRole, roles as staffRoles } from './areas/staff/permissions.js'
+import { DISPLAY_NAME_MAX, STAFF_NAME_RULE } from './areas/staff/rules.js'
 import { publishVersion, PublishError } from './areas/version/publish.js'
 import { openDatabase, type Db } from './db/connection.js'
 import { migrate } from './db/migrations/index.js'
@@ -35,6 +41,9 @@ const usage = `用法：npm run admin -- <命令>
   finish-activity <活动编号>                   结束活动：固定最终排名，并给每位报名会员发放活动积分（只发一次）
   ship-order <订单号> --courier 快递公司 --tracking 快递单号
                                               为已付款的订单发货（订单变为已发货）
+  create-staff --name 账号名 --role 角色 [--role 角色] [--display 姓名]
+                                              创建管理后台的员工账号，打印一次性密码（首次登录须修改）
+                                              角色：${staffRoles.join('、')}
   reset-db --yes                              删除并重建数据库（先停止服务器；已发布的更新包一并删除）
   help                                        显示本说明`
 
@@ -234,9 +243,93 @@ async function resetDb(settings: Settings, out: Output, args: string[]): Promise
   return 0
 }
 
+/** Who works at the command line, as the audit log names them. */
+export function commandLineActor(): Actor {
+  let user = 'unknown'
+  try {
+    user = userInfo().username
+  } catch {
+    // no account entry for this user id (a container): the log still says it came from the command line
+  }
+  return { staffId: null, name: `命令行:${user}`, clientIp: 'local' }
+}
+
+async function createStaff(settings: Settings, out: Output, args: string[]): Promise<number> {
+  const { values, positionals } = parse('create-staff', args, {
+    name: { type: 'string' },
+    role: { type: 'string', multiple: true },
+    display: { type: 'string' },
+  })
+  if (positionals.length > 0) throw new UsageError(`无法识别的参数：${positionals.join(' ')}`)
+  const name = values.name?.trim() ?? ''
+  if (!STAFF_NAME_RULE.test(name)) throw new UsageError('--name 须为3到32位字母、数字或 . _ -，以字母开头')
+  const roles = [...new Set(values.role ?? [])]
+  if (roles.length === 0) throw new UsageError(`请用 --role 给出角色：${staffRoles.join('、')}`)
+  const unknown = roles.filter((r) => !isRole(r))
+  if (unknown.length > 0) throw new UsageError(`没有这个角色：${unknown.join('、')}`)
+  const displayName = values.display?.trim() || name
+  if ([...displayName].length > DISPLAY_NAME_MAX)
+    throw new UsageError(`--display 不能超过${DISPLAY_NAME_MAX}个字`)
+  const pool = createHashPool(1, 1)
+  const db = openDatabase(settings.databaseFile)
+  try {
+    migrate(db)
+    const audit = auditRepo(db)
+    const actor = commandLineActor()
+    const created = await createStaffAccount(
+      { db, now: Date.now, passwords: createPasswords(pool.scrypt) },
+      { name, displayName, roles: roles.filter(isRole) },
+      (entry) => audit.write(actor, entry, Date.now()),
+    )
+    if (!created) {
+      out.error(`账号名 ${name} 已存在。`)
+      return 1
+    }
+    out.log(`已创建员工账号 ${name}（${roles.join('、')}）。`)
+    out.log(`一次性密码：${created.password}`)
+    out.log('请当面交给本人；首次登录管理后台时必须修改。此密码不会再次显示。')
+    return 0
+  } finally {
+    db.close()
+    await pool.close()
+  }
+}
+
+/** The commands that change data: each success is written to the audit log with its arguments. */
+const auditedCommands = new Set([
+  'approve',
+  'reject',
+  'approve-comment',
+  'reject-comment',
+  'publish-version',
+  'finish-activity',
+  'ship-order',
+])
+
+function auditCommand(settings: Settings, command: string, args: string[]): void {
+  withDb(settings, (db) =>
+    auditRepo(db).write(
+      commandLineActor(),
+      { action: `cli.${command}`, target: args.find((a) => !a.startsWith('--')) ?? '', after: { args } },
+      Date.now(),
+    ),
+  )
+}
+
 /** Returns the exit code instead of exiting, so commands also run in-process. */
 export async function runAdmin(argv: string[], settings: Settings, out: Output = console): Promise<number> {
   const [command, ...args] = argv
+  const code = await runCommand(command, args, settings, out)
+  if (code === 0 && command && auditedCommands.has(command)) auditCommand(settings, command, args)
+  return code
+}
+
+async function runCommand(
+  command: string | undefined,
+  args: string[],
+  settings: Settings,
+  out: Output,
+): Promise<number> {
   try {
     switch (command) {
       case 'pending':
@@ -257,6 +350,8 @@ export async function runAdmin(argv: string[], settings: Settings, out: Output =
         return finish(settings, out, args[0])
       case 'ship-order':
         return shipOrder(settings, out, args)
+      case 'create-staff':
+        return await createStaff(settings, out, args)
       case 'reset-db':
         return await resetDb(settings, out, args)
       case 'help':

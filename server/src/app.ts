@@ -33,13 +33,18 @@ import { ensureReportRollups } from './areas/reports/rollups.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
+import { auditRepo } from './areas/staff/audit.js'
+import { staffConsole } from './areas/staff/console.js'
+import { openSecretBox } from './areas/staff/secretBox.js'
+import { createStaffSessions } from './areas/staff/sessions.js'
 import { appVersionArea } from './areas/version/routes.js'
 import type { Db } from './db/connection.js'
 import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
 import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, pathOf } from './http/errors.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
-import { apiSecurityHeaders, isApiUrl, securityHeaders } from './http/securityHeaders.js'
+import { apiSecurityHeaders, isApiUrl, isConsoleUrl, securityHeaders } from './http/securityHeaders.js'
+import { registerConsoleGuards } from './http/staffRoute.js'
 import { validatorCompiler } from './http/validation.js'
 import { createSmsSandbox } from './sandbox/sms.js'
 import type { Settings } from './settings.js'
@@ -73,6 +78,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   })
   const objectOrigins = objectStorage.publicUrl ? [objectStorage.publicUrl] : []
   const headers = securityHeaders(settings.staticDir, objectOrigins)
+  const consoleHeaders = securityHeaders(settings.console.staticDir, objectOrigins)
   const apiHeaders = apiSecurityHeaders()
   const app = Fastify({
     logger: {
@@ -132,7 +138,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
 
   app.setErrorHandler(errorHandler)
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiUrl(request.url) ? apiHeaders : headers)
+    reply.headers(isApiUrl(request.url) ? apiHeaders : isConsoleUrl(request.url) ? consoleHeaders : headers)
     done()
   })
   await registerRateLimits(app)
@@ -157,9 +163,34 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     })
   }
 
+  // The staff console: a second single-page app with its own files and its own history fallback.
+  const consoleDir = settings.console.staticDir
+  const consoleReady = existsSync(join(consoleDir, 'index.html'))
+  if (consoleReady) {
+    await app.register(fastifyStatic, {
+      root: consoleDir,
+      prefix: '/console/',
+      decorateReply: !staticReady,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const hashed = relative(consoleDir, filePath).split(sep)[0] === 'assets'
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('vary', 'accept-encoding')
+      },
+    })
+  }
+
   await registerMedia(app, settings.mediaDir)
 
   app.setNotFoundHandler((request, reply) => {
+    const page = request.method === 'GET' && request.headers.accept?.includes('text/html')
+    if (isConsoleUrl(request.url)) {
+      if (pathOf(request.url) === '/console') return reply.redirect('/console/')
+      if (consoleReady && page)
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', consoleDir)
+      return reply.code(404).send(fail(404, messages.notFound))
+    }
     if (
       !isApiUrl(request.url) &&
       staticReady &&
@@ -186,7 +217,12 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
     limits: rateLimitsOf(settings),
     objectStorage,
+    staffSessions: createStaffSessions(db, settings.console, now),
+    audit: auditRepo(db),
+    secretBox: openSecretBox(settings.console.secretKeyFile),
+    consoleRoutes: [],
   }
+  app.decorate('consoleRoutes', ctx.consoleRoutes)
 
   await app.register(
     async (api) => {
@@ -215,6 +251,14 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     { prefix: '/api' },
   )
   await registerOrders(app as never, ctx)
+  // The console's routes share one scope: only they parse cookies and check CSRF tokens.
+  await app.register(
+    async (api) => {
+      await registerConsoleGuards(api)
+      staffConsole(api, ctx)
+    },
+    { prefix: '/api' },
+  )
 
   const housekeeping = startHousekeeping(ctx, settings.housekeepingMinutes * 60_000, app.log)
   app.addHook('onClose', async () => {

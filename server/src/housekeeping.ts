@@ -2,9 +2,12 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AreaContext } from './areas/context.js'
 
 /** Drops rows whose time is over: sessions, login failures, SMS codes and the send log past its day. */
-export function removeExpiredRows(ctx: Pick<AreaContext, 'sessions' | 'lockout' | 'smsCodes' | 'now'>) {
+export function removeExpiredRows(
+  ctx: Pick<AreaContext, 'sessions' | 'lockout' | 'smsCodes' | 'now' | 'staffSessions'>,
+) {
   return {
     sessions: ctx.sessions.repo.deleteExpiredSessions(ctx.now()),
+    staffSessions: ctx.staffSessions.removeStale(),
     loginFailures: ctx.lockout.removeStale(),
     smsRows: ctx.smsCodes.removeExpired(),
   }

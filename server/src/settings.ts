@@ -43,6 +43,20 @@ export interface Settings {
   unpaidOrderMinutes: number
   /** Freight of an order whose goods cost less than `freeFromFen`; from there it ships free. */
   freight: { fen: number; freeFromFen: number }
+  console: ConsoleSettings
+}
+
+export interface ConsoleSettings {
+  /** The built staff console, served at /console/. */
+  staticDir: string
+  /** Staff holding 系统管理员 must confirm their sign-in with a TOTP code. */
+  requireTotp: boolean
+  idleMs: number
+  absoluteMs: number
+  /** Other origins the console may be served from (a proxy's public address); its own is always allowed. */
+  origins: string[]
+  /** The key sealing staff TOTP secrets; made on first start when missing. */
+  secretKeyFile: string
 }
 
 export interface WxpaySettings {
@@ -189,6 +203,36 @@ function ossSettings(env: Env, devMode: boolean): OssSettings {
   }
 }
 
+function origins(env: Env, name: string): string[] {
+  const list = text(env, name, '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
+  return list.map((value) => {
+    let url: URL | undefined
+    try {
+      url = new URL(value)
+    } catch {
+      url = undefined
+    }
+    if (!url || !['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search) {
+      throw new SettingsError(`${name} must list origins such as https://union.example.com, got "${value}"`)
+    }
+    return url.origin
+  })
+}
+
+function consoleSettings(env: Env): ConsoleSettings {
+  return {
+    staticDir: path(env, 'CONSOLE_DIR', '../console/dist'),
+    requireTotp: flag(env, 'CONSOLE_REQUIRE_TOTP', env.NODE_ENV === 'production'),
+    idleMs: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60) * 60_000,
+    absoluteMs: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 7) * 3_600_000,
+    origins: origins(env, 'CONSOLE_ORIGINS'),
+    secretKeyFile: path(env, 'CONSOLE_SECRET_KEY_FILE', 'data/console-secret.key'),
+  }
+}
+
 function path(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   return isAbsolute(value) ? value : resolve(serverDir, value)
@@ -245,6 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
       fen: integer(env, 'FREIGHT_FEN', 800, 0, 1_000_000),
       freeFromFen: integer(env, 'FREE_FREIGHT_FROM_FEN', 9900, 0, 100_000_000),
     },
+    console: consoleSettings(env),
   }
 }
 

@@ -148,3 +148,51 @@ describe('the command line', () => {
     expect([...out.log, ...out.error].join()).toContain('publish-version --name')
   })
 })
+
+describe('staff accounts and the audit log', () => {
+  function audit(): { actor: string; action: string; target: string }[] {
+    const db = openDatabase(settings.databaseFile)
+    try {
+      return db.prepare('SELECT actor, action, target FROM audit_log ORDER BY audit_id').all() as never
+    } finally {
+      db.close()
+    }
+  }
+
+  it('creates a staff account with a one-time password that must be changed, and logs it', async () => {
+    expect(
+      await admin('create-staff', '--name', 'wang.fang', '--role', '会员管理员', '--role', '内容编辑'),
+    ).toBe(0)
+    const password = /一次性密码：(\S+)/.exec(out.log.join('\n'))?.[1]
+    expect(password).toMatch(/^[A-Za-z0-9]{12}$/)
+    const db = openDatabase(settings.databaseFile)
+    const row = db
+      .prepare(
+        "SELECT must_change_password AS must, password_hash AS hash FROM staff WHERE staff_name = 'wang.fang'",
+      )
+      .get() as { must: number; hash: string }
+    const roles = db.prepare('SELECT role FROM staff_role ORDER BY role').pluck().all()
+    db.close()
+    expect(row.must).toBe(1)
+    expect(row.hash).not.toContain(password)
+    expect(roles).toContain('内容编辑')
+    expect(audit().at(-1)).toMatchObject({ action: 'staff.create', target: 'staff:wang.fang' })
+    expect(audit().at(-1)?.actor).toMatch(/^命令行:/)
+  })
+
+  it.each([
+    [['--name', 'ab', '--role', '会员管理员'], '--name'],
+    [['--name', 'zhao'], '--role'],
+    [['--name', 'zhao', '--role', '超级管理员'], '没有这个角色'],
+    [['--name', 'admin', '--role', '内容编辑'], '已存在'],
+  ])('refuses create-staff %j', async (args, msg) => {
+    expect(await admin('create-staff', ...args)).toBe(1)
+    expect(out.error.join('\n')).toContain(msg)
+  })
+
+  it('writes each change made at the command line to the audit log', async () => {
+    expect(await admin('approve', phones.waiting)).toBe(0)
+    expect(await admin('pending')).toBe(0)
+    expect(audit()).toEqual([expect.objectContaining({ action: 'cli.approve', target: phones.waiting })])
+  })
+})

@@ -9,7 +9,13 @@ import { migrate } from '../src/db/migrations/index.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
 import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
-import { loadSettings, type OssSettings, type Settings, type WxpayRefundSettings } from '../src/settings.js'
+import {
+  loadSettings,
+  type ConsoleSettings,
+  type OssSettings,
+  type Settings,
+  type WxpayRefundSettings,
+} from '../src/settings.js'
 
 export { DEMO_PASSWORD }
 
@@ -32,13 +38,14 @@ export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, res
 
 /** The documented defaults, with files in `dir`, no log and no per-client limits. */
 /** Settings to change for a test; the object storage ones one by one. */
-export type SettingsOverrides = Partial<Omit<Settings, 'oss' | 'wxpayRefund'>> & {
+export type SettingsOverrides = Partial<Omit<Settings, 'oss' | 'console' | 'wxpayRefund'>> & {
   oss?: Partial<OssSettings>
+  console?: Partial<ConsoleSettings>
   wxpayRefund?: Partial<WxpayRefundSettings>
 }
 
 export function testSettings(dir: string, overrides: SettingsOverrides = {}): Settings {
-  const { oss, wxpayRefund, ...rest } = overrides
+  const { oss, console: consoleOverrides, wxpayRefund, ...rest } = overrides
   const defaults = loadSettings({ PORT: '0' })
   return {
     ...defaults,
@@ -63,6 +70,12 @@ export function testSettings(dir: string, overrides: SettingsOverrides = {}): Se
     packagesDir: join(dir, 'packages'),
     logLevel: 'silent',
     rateLimits: unlimited,
+    console: {
+      ...defaults.console,
+      staticDir: join(dir, 'console'),
+      secretKeyFile: join(dir, 'keys', 'console-secret.key'),
+      ...consoleOverrides,
+    },
     ...rest,
     // the stand-in on a free port, its objects beside the test's database
     oss: { ...defaults.oss, sandboxPort: 0, dataDir: join(dir, 'oss'), ...oss },

@@ -60,7 +60,26 @@ describe('loadSettings', () => {
       },
       unpaidOrderMinutes: 30,
       freight: { fen: 800, freeFromFen: 9900 },
+      console: {
+        staticDir: join(serverDir, '..', 'console', 'dist'),
+        requireTotp: false,
+        idleMs: 30 * 60_000,
+        absoluteMs: 12 * 3_600_000,
+        origins: [],
+        secretKeyFile: join(serverDir, 'data', 'console-secret.key'),
+      },
     })
+  })
+
+  it("requires TOTP of the console's 系统管理员 in production unless told otherwise", () => {
+    expect(loadSettings({ NODE_ENV: 'production' }).console.requireTotp).toBe(true)
+    expect(loadSettings({ NODE_ENV: 'production', CONSOLE_REQUIRE_TOTP: 'false' }).console.requireTotp).toBe(
+      false,
+    )
+    expect(
+      loadSettings({ CONSOLE_ORIGINS: 'https://union.example.com/, https://b.example.com' }).console.origins,
+    ).toEqual(['https://union.example.com', 'https://b.example.com'])
+    expect(() => loadSettings({ CONSOLE_ORIGINS: 'https://a.example.com/path' })).toThrow(/CONSOLE_ORIGINS/)
   })
 
   it('pays outside dev mode through the real service, with no merchant until one is set', () => {

@@ -9,12 +9,16 @@ import type {
 import type { Db } from '../db/connection.js'
 import type { RateLimits } from '../http/rateLimits.js'
 import type { SmsSandbox } from '../sandbox/sms.js'
+import type { ConsoleRouteInfo } from '../http/staffRoute.js'
 import type { Settings } from '../settings.js'
 import type { Lockout } from './member/lockout.js'
 import type { Passwords } from './member/passwords.js'
 import type { Sessions } from './member/sessions.js'
 import type { ObjectStorage } from './profile/objectStorage.js'
 import type { SmsCodes } from './sms/codes.js'
+import type { AuditLog } from './staff/audit.js'
+import type { SecretBox } from './staff/secretBox.js'
+import type { StaffSessions } from './staff/sessions.js'
 
 export type Api = FastifyInstance<
   RawServerDefault,
@@ -36,6 +40,12 @@ export interface AreaContext {
   sms: SmsSandbox
   limits: RateLimits
   objectStorage: ObjectStorage
+  staffSessions: StaffSessions
+  audit: AuditLog
+  /** Seals what must be kept but never read from a copy of the database (staff TOTP secrets). */
+  secretBox: SecretBox
+  /** Filled as console routes register; read by the route x role test. */
+  consoleRoutes: ConsoleRouteInfo[]
 }
 
 /** An area registers its paths, relative to /api/. */

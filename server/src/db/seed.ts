@@ -14,6 +14,7 @@ import { seedGoodsPages } from './seedGoodsPages.js'
 import { seedHobbies } from './seedHobbies.js'
 import { seedOrders } from './seedOrders.js'
 import { seedPoints } from './seedPoints.js'
+import { seedStaff, staffSeeded } from './seedStaff.js'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const SEEDED_VERSION = '1.0.4'
@@ -105,6 +106,9 @@ export async function seedIfNeeded(
   seedClassroom(db, now)
   seedGoodsPages(db, now)
   seedHobbies(db, now)
+  if (settings.devMode && !staffSeeded(db)) {
+    seedStaff(db, demoPasswordHash ?? (await hashPassword(DEMO_PASSWORD)), now)
+  }
   const seeded = db.prepare('SELECT 1 FROM app_meta WHERE key = ?').pluck().get(SEEDED_KEY)
   if (seeded !== undefined) return contentSeeded
   // One hash for all: they share the published password anyway.

@@ -15,6 +15,9 @@ const clientErrors: Record<string, [status: number, msg: string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, '请求体不是有效的 JSON'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, '不支持的请求格式，请使用 application/json'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, '请求体长度与 Content-Length 不符'],
+  // the console's CSRF check: the page was opened before the secret changed, or the token is missing
+  FST_CSRF_MISSING_SECRET: [403, '页面已过期，请刷新后重试'],
+  FST_CSRF_INVALID_TOKEN: [403, '页面已过期，请刷新后重试'],
 }
 
 export function pathOf(url: string): string {

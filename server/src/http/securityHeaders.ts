@@ -93,5 +93,8 @@ export function apiSecurityHeaders(): Record<string, string> {
   )
 }
 
+/** Whether a request's url is a page or file of the staff console. */
+export const isConsoleUrl = (url: string) => /^\/console(?:[/?]|$)/.test(url)
+
 /** Whether a request's url (path and query) is one of the JSON endpoints. */
 export const isApiUrl = (url: string) => /^\/api(?:[/?]|$)/.test(url)

@@ -9,6 +9,7 @@ import { goodsSearchCartMigration } from './007-goods-search-cart.js'
 import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
+import { staffMigration } from './012-staff.js'
 import { returnsRefundsMigration } from './030-returns-refunds.js'
 import { catalogueConsoleMigration } from './031-catalogue-console.js'
 import { reportRollupsMigration } from './032-report-rollups.js'
@@ -31,6 +32,7 @@ export const migrations: Migration[] = [
   addressMigration,
   ordersMigration,
   memberProfileMigration,
+  staffMigration,
   returnsRefundsMigration,
   catalogueConsoleMigration,
   reportRollupsMigration,

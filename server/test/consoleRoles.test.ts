@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { roles, type Permission, type Role } from '../src/areas/staff/permissions.js'
+import { staffClient, type StaffClient } from './console.js'
+import { createTestContext, type TestContext } from './helpers.js'
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/**
+ * Every console route with the permission it needs, written out by hand: a route whose code asks for
+ * another permission, or a route missing here, fails. The bodies are refused by the route itself
+ * (unknown ids, empty fields), so an allowed call changes nothing.
+ */
+const routes: [Method, string, Permission | null, unknown?][] = [
+  ['GET', 'console/me', null],
+  ['POST', 'console/logout', null],
+  ['POST', 'console/password', null, { oldPassword: 'not-it-1', newPassword: 'x' }],
+  ['POST', 'console/totp/setup', null],
+  ['POST', 'console/totp/confirm', null, { code: '0' }],
+  ['GET', 'console/staff', 'staff'],
+  ['POST', 'console/staff', 'staff', { name: '', displayName: '', roles: ['内容编辑'] }],
+  ['POST', 'console/staff/:id/roles', 'staff', { roles: ['内容编辑'] }],
+  ['POST', 'console/staff/:id/state', 'staff', { state: '1' }],
+  ['POST', 'console/staff/:id/password', 'staff'],
+  ['POST', 'console/staff/:id/totp/reset', 'staff'],
+  ['GET', 'console/audit', 'audit'],
+  ['GET', 'console/audit/actions', 'audit'],
+]
+
+/** The seeded account of each role. */
+const accountOf: Record<Role, string> = {
+  系统管理员: 'admin',
+  会员管理员: 'reviewer',
+  内容编辑: 'editor',
+  商城运营: 'operator',
+}
+const expectedPermissions: Record<Role, Permission[]> = {
+  系统管理员: [
+    'overview',
+    'review',
+    'members',
+    'points',
+    'depts',
+    'staff',
+    'audit',
+    'content',
+    'mall',
+    'versions',
+    'reports',
+  ],
+  会员管理员: ['overview', 'review', 'members', 'points', 'depts'],
+  内容编辑: ['overview', 'content'],
+  商城运营: ['overview', 'mall', 'reports'],
+}
+
+let t: TestContext
+const clients = new Map<Role, StaffClient>()
+beforeAll(async () => {
+  t = await createTestContext()
+  for (const role of roles) clients.set(role, await staffClient(t.app, accountOf[role]))
+})
+afterAll(() => t.close())
+
+// ids no row has: an allowed call answers 404 and changes nothing
+const concrete = (url: string) => url.replace(/:\w+/g, '999999')
+
+async function call(client: StaffClient | undefined, method: Method, url: string, body?: unknown) {
+  if (!client) {
+    const res = await t.app.inject({
+      method,
+      url: `/api/${concrete(url)}`,
+      ...(method === 'GET' ? {} : { payload: body ?? {} }),
+    })
+    return res.statusCode
+  }
+  return method === 'GET'
+    ? (await client.get(concrete(url))).status
+    : (await client.send(method, concrete(url), body)).status
+}
+
+describe('console routes by role', () => {
+  it('lists every console route with the permission its code asks for', () => {
+    const registered = t.app.consoleRoutes.map((r) => `${r.method} ${r.url} ${r.permission}`).sort()
+    expect(registered).toEqual(routes.map(([m, u, p]) => `${m} ${u} ${p}`).sort())
+  })
+
+  it.each(roles)('grants %s exactly its permissions', async (role) => {
+    const me = await clients.get(role)?.get('console/me')
+    expect(me?.body.data.permissions).toEqual(expectedPermissions[role])
+  })
+
+  it.each(routes)(
+    '%s %s: 401 without a session, 403 for a role without %s',
+    async (method, url, permission, body) => {
+      expect(await call(undefined, method, url, body)).toBe(401)
+      for (const role of roles) {
+        // sign-out ends the session it is sent with: that role signs in afresh for it
+        const client =
+          url === 'console/logout' ? await staffClient(t.app, accountOf[role]) : clients.get(role)
+        const status = await call(client, method, url, body)
+        const allowed = permission === null || expectedPermissions[role].includes(permission)
+        if (allowed) expect([401, 403], `${role} ${method} ${url}`).not.toContain(status)
+        else expect(status, `${role} ${method} ${url}`).toBe(403)
+      }
+    },
+  )
+})

@@ -23,7 +23,11 @@ import { memberArea } from './areas/member/routes.js'
 import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { noticeArea } from './areas/notice/routes.js'
-import { registerOrders } from './areas/order/index.js'
+import { orderFacilities, registerOrders } from './areas/order/index.js'
+import { orderConsole } from './areas/order/console.js'
+import { goodsConsole } from './areas/goods/console.js'
+import { versionConsole } from './areas/version/console.js'
+import { reportsConsole } from './areas/reports/console.js'
 import { personalArea } from './areas/personal/routes.js'
 import { openObjectStorage } from './areas/profile/objectStorage.js'
 import { profileArea } from './areas/profile/routes.js'
@@ -256,6 +260,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     async (api) => {
       await registerConsoleGuards(api)
       staffConsole(api, ctx)
+      goodsConsole(api, ctx)
+      orderConsole(api, ctx, orderFacilities(app as never))
+      versionConsole(api, ctx)
+      reportsConsole(api, ctx)
     },
     { prefix: '/api' },
   )

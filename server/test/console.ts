@@ -23,9 +23,17 @@ export async function staffBrowser(app: Api): Promise<StaffClient> {
       else cookies[c.name] = c.value
     }
   }
-  const answer = (res: { statusCode: number; body: string; json: () => unknown }): Answer => ({
+  // a download (a workbook) is no JSON: its bytes stay in text
+  const answer = (res: {
+    statusCode: number
+    body: string
+    json: () => unknown
+    headers: Record<string, unknown>
+  }): Answer => ({
     status: res.statusCode,
-    body: res.json() as Answer['body'],
+    body: String(res.headers['content-type'] ?? '').startsWith('application/json')
+      ? (res.json() as Answer['body'])
+      : {},
     text: res.body,
   })
   const client: StaffClient = {

@@ -8,7 +8,7 @@ import type { ScreenDef, TitleBar } from './platform/router'
 // reached through the map of screen files; the list of routes that have a file is known at once, so
 // that a route without a screen opens nothing without waiting for that map.
 const built = new Set(builtRoutes)
-const lazy = (path: string) => async () => (await loadScreenFiles()).screenFiles[path]!()
+const lazy = (path: string) => async () => (await loadScreenFiles()).screenFiles[path]()
 
 type Row = [
   path: string,

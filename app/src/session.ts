@@ -29,6 +29,6 @@ export function createSession(util: Util): AppSession {
     $SetimgObject(image: ImageFile | null) {
       session.$imgObject = image
     },
-  }) as AppSession
+  })
   return session
 }

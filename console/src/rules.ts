@@ -17,7 +17,7 @@ export const maxChars = (max: number, message: string): FormItemRule => ({
   trigger: 'blur',
   // counted in characters as people see them, like the server does
   validator: (_rule, value: unknown, callback) =>
-    [...String(value ?? '')].length <= max ? callback() : callback(new Error(message)),
+    [...(typeof value === 'string' ? value : '')].length <= max ? callback() : callback(new Error(message)),
 })
 
 export const staffNameRules = [
@@ -37,7 +37,7 @@ export async function check(rules: FormItemRule[], value: unknown): Promise<stri
     if (!rule.validator) continue
     const error = await new Promise<Error | undefined>((resolve) => {
       void rule.validator?.(
-        rule as never,
+        rule,
         value,
         (e?: string | Error) => resolve(e === undefined ? undefined : e instanceof Error ? e : new Error(e)),
         {},

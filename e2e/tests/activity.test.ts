@@ -16,7 +16,7 @@ async function walk(page: Page, seconds: number): Promise<number> {
     ({ samples, every }) => {
       let i = 0
       const next = () => {
-        const [x, y, z] = samples[i++]!
+        const [x, y, z] = samples[i++]
         window.dispatchEvent(
           new DeviceMotionEvent('devicemotion', {
             accelerationIncludingGravity: { x, y, z },

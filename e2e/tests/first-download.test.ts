@@ -18,7 +18,7 @@ test('the first download holds no loader of another screen', () => {
   const mapFile = readdirSync(join(dist, 'assets')).find((file) => /^screenFiles-.*\.js$/.test(file))
   expect(mapFile, 'the chunk with the map of screen files').toBeTruthy()
   const mapCode = readFileSync(join(dist, 'assets', mapFile!), 'utf8')
-  const screenChunks = [...mapCode.matchAll(/import\(["'`]\.\/([^"'`]+\.js)["'`]\)/g)].map((m) => m[1]!)
+  const screenChunks = [...mapCode.matchAll(/import\(["'`]\.\/([^"'`]+\.js)["'`]\)/g)].map((m) => m[1])
   expect(screenChunks).toContainEqual(expect.stringMatching(/^forgotPass-/))
 
   expect(entryCode).not.toMatch(/\.\/pages\/[^"'`]*\.vue/)

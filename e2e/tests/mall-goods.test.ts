@@ -53,14 +53,14 @@ test.describe('goods of the mall', () => {
     await expect
       .poll(async () => {
         const list = await prices(cards)
-        return list.length === count && list.every((p, i) => i === 0 || list[i - 1]! >= p)
+        return list.length === count && list.every((p, i) => i === 0 || list[i - 1] >= p)
       })
       .toBe(true)
     await search.getByRole('tab', { name: '价格' }).tap()
     await expect
       .poll(async () => {
         const list = await prices(cards)
-        return list.length === count && list.every((p, i) => i === 0 || list[i - 1]! <= p)
+        return list.length === count && list.every((p, i) => i === 0 || list[i - 1] <= p)
       })
       .toBe(true)
     await expect(search.locator('.recent-item').first()).toHaveText('礼盒')

@@ -74,7 +74,7 @@ async function startServer(env: Record<string, string>) {
 
 /** A demo member's token, for the endpoints of signed-in members. */
 async function signIn(ports: Ports): Promise<string> {
-  const member = demoMembers[0]!
+  const member = demoMembers[0]
   const res = await fetch(`http://127.0.0.1:${ports.app}/api/member/login`, {
     method: 'POST',
     headers,
@@ -208,7 +208,7 @@ for (const scale of scales) {
     `| ${scale.goods} | small bare GET | ${fmt(scale.bare.rps)} | | | 1.00x | ${scale.bare.p50} | ${scale.bare.p99} | | | |`,
   )
   scale.rows.forEach((row, i) => {
-    const base = smallest!.rows[i]!
+    const base = smallest.rows[i]
     const slowdown = base.rps / row.rps
     const meets = meetsTarget(row) && slowdown <= SCALE_SLOWDOWN_MAX
     if (!meets) missed++

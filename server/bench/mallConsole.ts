@@ -29,7 +29,7 @@ const end = Date.UTC(2026, 11, 1)
 ensureReportRollups(db, settings.unionTimeZone, end)
 seedBenchOrders(db, ORDERS, end)
 db.exec('ANALYZE')
-console.log(`${db.prepare('SELECT count(*) FROM shop_order').pluck().get()} orders`)
+console.log(`${db.prepare('SELECT count(*) FROM shop_order').pluck().get() as number} orders`)
 
 const orders = orderConsoleRepo(db)
 const offset = zoneOffsetMs(end, settings.unionTimeZone)
@@ -79,8 +79,8 @@ for (const [name, run] of cases) {
     times.push(performance.now() - t)
   }
   times.sort((a, b) => a - b)
-  const p50 = times[Math.floor(RUNS / 2)]!
-  const p99 = times[Math.floor(RUNS * 0.99)]!
+  const p50 = times[Math.floor(RUNS / 2)]
+  const p99 = times[Math.floor(RUNS * 0.99)]
   const over = p99 >= LIMIT_MS
   failed ||= over
   console.log(

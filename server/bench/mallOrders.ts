@@ -34,7 +34,7 @@ export function seedBenchOrders(db: Db, count: number, end: number): void {
   db.transaction(() => {
     for (let i = have; i < count; i++) {
       const at = end - Math.floor(((i * 7919) % 365_000) / 1000) * DAY - ((i * 104_729) % DAY)
-      const state = STATES[i % STATES.length]!
+      const state = STATES[i % STATES.length]
       const lines = 1 + (i % 2)
       const price = 990 + ((i * 31) % 20_000)
       const goodsFen = price * lines
@@ -58,7 +58,7 @@ export function seedBenchOrders(db: Db, count: number, end: number): void {
         }).lastInsertRowid,
       )
       for (let n = 0; n < lines; n++) {
-        const g = goods[(i + n * 13) % goods.length]!
+        const g = goods[(i + n * 13) % goods.length]
         line.run(id, n + 1, g.goods_id, g.goods_name, price, 1)
       }
       if (points > 0) ledger.run(members[i % members.length], 6, 2, points, `order:B${i}`, at)

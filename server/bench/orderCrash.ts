@@ -67,7 +67,7 @@ const call = async (port: number, path: string, body: unknown) => {
 
 let port = await freePort()
 let server = await start(port)
-const phone = demoMembers[0]!.phone
+const phone = demoMembers[0].phone
 const token = (await call(port, 'member/login', { username: phone, password: DEMO_PASSWORD })).data!
   .token as string
 

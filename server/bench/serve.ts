@@ -54,9 +54,10 @@ const port = (server: typeof app.server) => {
 }
 process.send?.({ app: port(app.server), bare: port(bare.server) })
 
-process.on('disconnect', async () => {
+process.on('disconnect', () => void closeAll())
+async function closeAll() {
   await Promise.all([app.close(), bare.close()])
   db.close()
   rmSync(dir, { recursive: true, force: true })
   process.exit(0)
-})
+}

@@ -46,6 +46,7 @@ import type { Db } from './db/connection.js'
 import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
 import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, pathOf } from './http/errors.js'
+import { TOKEN_MAX } from './http/memberRoute.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
 import { apiSecurityHeaders, isApiUrl, isConsoleUrl, securityHeaders } from './http/securityHeaders.js'
 import { registerConsoleGuards } from './http/staffRoute.js'
@@ -97,6 +98,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     // One line per request is written by the onResponse hook below, with only what is safe to keep.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // the router's own limit on a path segment would otherwise cut a path token shorter than elsewhere
+    maxParamLength: TOKEN_MAX,
     trustProxy: settings.trustProxy,
     // A client that sends its headers or body slowly, or never, is cut off instead of holding a socket.
     requestTimeout: requestMs,
@@ -123,7 +126,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
-    parseJson(request, text, done)
+    // the callback form: the parser answers through done
+    void parseJson(request, text, done)
   })
 
   // Hooks that do not wait for anything take the callback form: it saves a promise on every request.
@@ -254,14 +258,14 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     },
     { prefix: '/api' },
   )
-  await registerOrders(app as never, ctx)
+  await registerOrders(app, ctx)
   // The console's routes share one scope: only they parse cookies and check CSRF tokens.
   await app.register(
     async (api) => {
       await registerConsoleGuards(api)
       staffConsole(api, ctx)
       goodsConsole(api, ctx)
-      orderConsole(api, ctx, orderFacilities(app as never))
+      orderConsole(api, ctx, orderFacilities(app))
       versionConsole(api, ctx)
       reportsConsole(api, ctx)
     },

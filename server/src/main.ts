@@ -41,8 +41,13 @@ async function main(): Promise<void> {
     db.close()
     process.exit(0)
   }
-  process.once('SIGINT', shutdown)
-  process.once('SIGTERM', shutdown)
+  const stop = () =>
+    void shutdown().catch((err: unknown) => {
+      console.error('stopping failed', err)
+      process.exit(1)
+    })
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
 
   await app.listen({ host: settings.host, port: settings.port })
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host

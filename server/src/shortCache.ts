@@ -26,7 +26,7 @@ export type BodyCache = ReturnType<typeof shortCache<Buffer>>
 
 /** The bytes of an answer as the route's own answer schema writes them. */
 export const serialized = (reply: FastifyReply, answer: unknown): Buffer =>
-  Buffer.from(String(reply.serialize(answer)))
+  Buffer.from(reply.serialize(answer) as string)
 
 /** Sends bytes made by `serialized`. */
 export const sendBytes = (reply: FastifyReply, body: Buffer) =>

@@ -312,7 +312,7 @@ describe('enrolment, likes and collections', () => {
     ctx = await createTestContext()
     const id = addActivity()
     const token = await tokenFor(ctx.app, phones.approved)
-    const other = await tokenFor(ctx.app, walkers[0]![0])
+    const other = await tokenFor(ctx.app, walkers[0][0])
     await post(ctx.app, path, { token: other, activityId: id, [field]: '1' })
     const seen: unknown[] = []
     for (const state of ['1', '1', '2', '2']) {
@@ -378,15 +378,15 @@ describe('activity/activityRankList', () => {
     const id = addActivity({ from: -DAY, to: 2 * DAY })
     clearSteps()
     const [a, b, c, d] = walkers.map(([phone]) => phone)
-    const tokens = await Promise.all([a!, b!, c!, d!, phones.approved].map((p) => tokenFor(ctx.app, p)))
+    const tokens = await Promise.all([a, b, c, d, phones.approved].map((p) => tokenFor(ctx.app, p)))
     for (const token of tokens.slice(0, 4)) await enrol(token, id, '1')
-    steps(a!, '2025-03-02', 3000, START - 10 * HOUR)
-    steps(a!, '2025-03-03', 2000, START - HOUR)
+    steps(a, '2025-03-02', 3000, START - 10 * HOUR)
+    steps(a, '2025-03-03', 2000, START - HOUR)
     // the same sum, reached earlier
-    steps(b!, '2025-03-02', 5000, START - 2 * HOUR)
+    steps(b, '2025-03-02', 5000, START - 2 * HOUR)
     // before the activity: does not count
-    steps(c!, '2025-03-01', 90000, START - 30 * HOUR)
-    steps(c!, '2025-03-03', 6000, START - 3 * HOUR)
+    steps(c, '2025-03-01', 90000, START - 30 * HOUR)
+    steps(c, '2025-03-03', 6000, START - 3 * HOUR)
     // not enrolled: not ranked
     steps(phones.approved, '2025-03-03', 99000, START - HOUR)
     const { body } = await post(ctx.app, 'activity/activityRankList', { activityId: String(id) })
@@ -403,7 +403,7 @@ describe('activity/activityRankList', () => {
       deptName2: '安全质量部',
       stepNumber: 6000,
     })
-    const own = await details(tokens[0]!, id)
+    const own = await details(tokens[0], id)
     expect([own.movesort, own.stepNumber]).toEqual([3, 5000])
   })
 
@@ -428,7 +428,7 @@ describe('activity/activityRankList', () => {
       deptName1: '离退休管理中心',
       deptName2: '',
     })
-    const token = await tokenFor(ctx.app, walkers[0]![0])
+    const token = await tokenFor(ctx.app, walkers[0][0])
     expect(await details(token, seededActivity.finishedSport)).toMatchObject({
       activitySatus: '1',
       isRanking: '1',
@@ -450,7 +450,7 @@ describe('finishing an activity', () => {
     clearSteps()
     const enrolled = walkers.slice(0, 3).map(([phone]) => phone)
     for (const phone of enrolled) await enrol(await tokenFor(ctx.app, phone), id, '1')
-    steps(enrolled[1]!, '2025-03-03', 4000, START)
+    steps(enrolled[1], '2025-03-03', 4000, START)
 
     expect(finishActivity(ctx.db, ZONE, id, START + HOUR)).toMatchObject({ kind: 'notOver' })
     expect(ledgerOf(id)).toEqual([])
@@ -473,10 +473,10 @@ describe('finishing an activity', () => {
     expect(new Set(entries.map((e) => e.memberId))).toEqual(new Set(enrolled.map(memberIdOf)))
 
     // steps reported later change nothing of the fixed ranking
-    steps(enrolled[2]!, '2025-03-04', 9000, START + DAY)
+    steps(enrolled[2], '2025-03-04', 9000, START + DAY)
     const { body } = await post(ctx.app, 'activity/activityRankList', { activityId: id })
     expect(body.rows.map((r: Item) => r.stepNumber)).toEqual([4000, 0, 0])
-    const token = await tokenFor(ctx.app, enrolled[1]!)
+    const token = await tokenFor(ctx.app, enrolled[1])
     expect(await details(token, id)).toMatchObject({ activitySatus: '1', isRanking: '1', movesort: 1 })
   })
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { Type } from '@sinclair/typebox'
-import { createSessions } from '../src/areas/member/sessions.js'
+import { createSessions, hashToken } from '../src/areas/member/sessions.js'
 import { Flat } from '../src/http/envelope.js'
-import { memberRoute } from '../src/http/memberRoute.js'
+import { memberRoute, TOKEN_MAX } from '../src/http/memberRoute.js'
 import { createTestContext, phones, tokenFor, type TestContext } from './helpers.js'
 
 let ctx: TestContext
@@ -62,6 +62,23 @@ describe('tokens carried in the body, the query or the last path segment', () =>
       const refused = { code: 401, msg: '登录已失效，请重新登录' }
       expect((await ctx.app.inject(asked(`${token}x`)[place])).json()).toEqual(refused)
       if (place !== 'path') expect((await ctx.app.inject(asked('')[place])).json()).toEqual(refused)
+    },
+  )
+
+  // a session stored under a long token: the longest allowed signs in, one more character is refused
+  it.each(['query', 'path', 'body'] as const)(
+    'take a %s token of at most the one length limit',
+    async (place) => {
+      const insert = ctx.db.prepare(
+        `INSERT INTO member_session (token_hash, member_id, created_at, expires_at)
+       SELECT ?, member_id, 0, ? FROM member WHERE member_phone = ?`,
+      )
+      const longest = 'a'.repeat(TOKEN_MAX)
+      const tooLong = 'b'.repeat(TOKEN_MAX + 1)
+      for (const t of [longest, tooLong])
+        insert.run(hashToken(t), ctx.clock.now() + 3_600_000, phones.approved)
+      expect((await ctx.app.inject(asked(longest)[place])).json()).toMatchObject({ code: 200 })
+      expect((await ctx.app.inject(asked(tooLong)[place])).json()).toMatchObject({ code: 401 })
     },
   )
 

@@ -25,8 +25,8 @@ describe('system/dept/treeselect', () => {
       '第二项目部',
       '离退休管理中心',
     ])
-    expect(units[0]!.children!.map((d) => d.label)).toEqual(['办公室', '财务部', '人力资源部', '工会办公室'])
-    expect(units[2]!.children).toHaveLength(2)
+    expect(units[0].children!.map((d) => d.label)).toEqual(['办公室', '财务部', '人力资源部', '工会办公室'])
+    expect(units[2].children).toHaveLength(2)
     expect(units[3]).toEqual({ id: expect.any(Number), label: '离退休管理中心' })
     for (const unit of units) {
       expect(typeof unit.id).toBe('number')

@@ -121,19 +121,19 @@ describe('lesson by lesson', () => {
     const course = await courseWith(3)
     const lessons: Item[] = (await start(token, course.classroomId)).body.data
     expect(lessons.map((l) => l.studyState)).toEqual([3, 1, 1])
-    expect(lessons[0]!.classroomFileAddress).toBe('/media/clip.mp4')
+    expect(lessons[0].classroomFileAddress).toBe('/media/clip.mp4')
     const [first, second, third] = lessons.map((l) => l.classroomFileId as number)
 
-    for (const locked of [second!, third!]) {
+    for (const locked of [second, third]) {
       expect((await click(token, course.classroomId, locked)).body).toEqual({ code: 500, msg: '还未解锁' })
     }
     expect(await states(token, course.classroomId)).toEqual([3, 1, 1])
 
-    expect((await click(token, course.classroomId, first!)).body.code).toBe(200)
+    expect((await click(token, course.classroomId, first)).body.code).toBe(200)
     expect(await states(token, course.classroomId)).toEqual([2, 3, 1])
     // going back to a studied lesson is allowed and changes nothing
-    expect((await click(token, course.classroomId, first!)).body.code).toBe(200)
-    expect((await click(token, course.classroomId, third!)).body.msg).toBe('还未解锁')
+    expect((await click(token, course.classroomId, first)).body.code).toBe(200)
+    expect((await click(token, course.classroomId, third)).body.msg).toBe('还未解锁')
     expect(await states(token, course.classroomId)).toEqual([2, 3, 1])
   })
 
@@ -155,11 +155,11 @@ describe('lesson by lesson', () => {
     const [a, b, last] = ((await start(token, course.classroomId)).body.data as Item[]).map(
       (l) => l.classroomFileId as number,
     )
-    await click(token, course.classroomId, a!)
-    await click(token, course.classroomId, b!)
+    await click(token, course.classroomId, a)
+    await click(token, course.classroomId, b)
     expect(balance(id)).toBe(0)
     const answers = await Promise.all(
-      Array.from({ length: 10 }, () => click(token, course.classroomId, last!)),
+      Array.from({ length: 10 }, () => click(token, course.classroomId, last)),
     )
     expect(answers.every((answer) => answer.body.code === 200 && answer.body.data.finished === '1')).toBe(
       true,
@@ -174,7 +174,7 @@ describe('lesson by lesson', () => {
     expect(balance(id)).toBe(course.classroomIntegral)
     expect(await states(token, course.classroomId)).toEqual([2, 2, 2])
     // every lesson stays open, and studying them again awards nothing
-    for (const lesson of [a!, b!, last!]) await click(token, course.classroomId, lesson)
+    for (const lesson of [a, b, last]) await click(token, course.classroomId, lesson)
     expect(balance(id)).toBe(course.classroomIntegral)
   })
 

@@ -31,7 +31,7 @@ export async function staffBrowser(app: Api): Promise<StaffClient> {
     headers: Record<string, unknown>
   }): Answer => ({
     status: res.statusCode,
-    body: String(res.headers['content-type'] ?? '').startsWith('application/json')
+    body: /^application\/json/.test(String(res.headers['content-type']))
       ? (res.json() as Answer['body'])
       : {},
     text: res.body,

@@ -34,7 +34,7 @@ describe('app/homePage', () => {
     for (const banner of banners) {
       expect(banner.homeAdPic).toMatch(/^\/media\//)
       if (banner.urlType === '1') expect(banner.urlAddress).not.toBe('')
-      else expect(ctx.db.prepare(tables[banner.urlType]!).get(banner.aId)).toBeDefined()
+      else expect(ctx.db.prepare(tables[banner.urlType]).get(banner.aId)).toBeDefined()
     }
   })
 
@@ -55,7 +55,7 @@ describe('app/homePage', () => {
     const shown: Record<string, number> = { '2': 5, '3': 5, '4': 0, '5': 0, '6': 6 }
     expect([...new Set(columns.map((c) => c.type))].sort()).toEqual(['2', '3', '4', '5', '6'])
     for (const column of columns) {
-      expect(column.list.length).toBeGreaterThan(shown[column.type]!)
+      expect(column.list.length).toBeGreaterThan(shown[column.type])
       expect(column.list.length).toBeLessThanOrEqual(10)
       expect('urlAddress' in column).toBe(column.type === '2')
     }
@@ -94,7 +94,7 @@ describe('app/homePage', () => {
       .run('停水通知', ctx.clock.now())
     ctx.clock.advance(HOME_CACHE_MS)
     const notices: Item[] = (await get(ctx.app, 'app/homePage')).body['通知列表']
-    expect(notices[0]!.appNoticeTitle).toBe('停水通知')
+    expect(notices[0].appNoticeTitle).toBe('停水通知')
   })
 })
 

@@ -271,7 +271,7 @@ describe('shopping/addCart', () => {
     const [id] = addGoods([{ name: '加购款', stock: 10 }])
     expect((await add(token, String(id))).body).toEqual({ code: 200, msg: '添加成功', data: { goodsNum: 1 } })
     expect((await add(token, id, 2)).body.data).toEqual({ goodsNum: 3 })
-    expect(lineOf(id!)).toBe(3)
+    expect(lineOf(id)).toBe(3)
   })
 
   it('never takes a line past the stock, however many calls arrive at once', async () => {
@@ -280,7 +280,7 @@ describe('shopping/addCart', () => {
     const [id] = addGoods([{ name: '限量款', stock: 3 }])
     const answers = await Promise.all(Array.from({ length: 12 }, () => add(token, String(id))))
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(3)
-    expect(lineOf(id!)).toBe(3)
+    expect(lineOf(id)).toBe(3)
     expect(answers.find((a) => a.body.code !== 200)?.body).toEqual({
       code: 500,
       msg: '库存不足：库存3件，购物车中已有3件',
@@ -297,8 +297,8 @@ describe('shopping/addCart', () => {
       code: 500,
       msg: '数量超出上限：每种商品最多999件，购物车中已有999件',
     })
-    expect(lineOf(id!)).toBe(999)
-    const ciList = [{ goodsId: id, goodsNum: lineOf(id!) }]
+    expect(lineOf(id)).toBe(999)
+    const ciList = [{ goodsId: id, goodsNum: lineOf(id) }]
     expect((await post(ctx.app, 'shopping/modifyCartNum', { ciList, token })).body.code).toBe(200)
   })
 
@@ -311,7 +311,7 @@ describe('shopping/addCart', () => {
     const token = await tokenFor(ctx.app, phones.approved)
     const [id] = addGoods([{ name: '拒绝款', ...fixture }])
     expect((await add(token, String(id), num)).body).toEqual({ code: 500, msg })
-    expect(lineOf(id!)).toBeUndefined()
+    expect(lineOf(id)).toBeUndefined()
   })
 
   it.each([

@@ -123,7 +123,7 @@ describe('activity/activityRankList', () => {
     ctx = await createTestContext()
     const activityId = seededActivity.runningSport
     // the last of the walkers in this activity
-    const [phone, name] = walkers[walkers.length - 3]!
+    const [phone, name] = walkers[walkers.length - 3]
     const token = await tokenFor(ctx.app, phone)
     const ranking = async () =>
       (await post(ctx.app, 'activity/activityRankList', { activityId })).body.rows.map(

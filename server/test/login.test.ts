@@ -46,6 +46,24 @@ describe('member/login', () => {
     expect(first.body.data.token).not.toBe(second.body.data.token)
   })
 
+  // a signed-in read asks with the token; the lifetime ends exactly TOKEN_TTL_HOURS after the sign-in
+  it.each([
+    { when: 'one ms before the end', reads: [-1], code: 200 },
+    { when: 'at the end', reads: [0], code: 401 },
+    { when: 'at the end, right after a read that was kept', reads: [-1, 0], code: 401 },
+    { when: 'long after the end', reads: [3_600_000], code: 401 },
+  ])('a token answers $code $when of its lifetime', async ({ reads, code }) => {
+    const { body } = await login(ctx.app, phones.approved)
+    const signedInAt = ctx.clock.now()
+    const end = signedInAt + ctx.settings.tokenTtlHours * 3_600_000
+    let last: { code?: number } = {}
+    for (const offset of reads) {
+      ctx.clock.advance(end + offset - ctx.clock.now())
+      last = (await post(ctx.app, 'app/goodsDetail', { goodsId: '1', token: body.data.token })).body
+    }
+    expect(last.code).toBe(code)
+  })
+
   it.each([
     { case: 'wrong password', username: phones.approved, password: 'wrong123' },
     { case: 'unknown phone', username: '13700000000', password: DEMO_PASSWORD },

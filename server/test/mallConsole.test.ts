@@ -165,11 +165,11 @@ describe('the orders console', () => {
     })
     expect(res.headers['content-type']).toContain('spreadsheetml')
     const [orders] = await sheetRows(res.rawPayload)
-    expect(orders!.rows[0]).toContain('订单号')
-    expect(orders!.rows[1]).toEqual(
+    expect(orders.rows[0]).toContain('订单号')
+    expect(orders.rows[1]).toEqual(
       expect.arrayContaining([o.number, '待发货', phones.approved, "'=HYPERLINK(1)"]),
     )
-    expect(orders!.rows).toHaveLength(2)
+    expect(orders.rows).toHaveLength(2)
   })
 })
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { PointsCause, pointsLedger } from '../src/areas/points/ledger.js'
+import { orderRecord } from '../src/areas/order/record.js'
+import type { OrderLineRow, OrderRow } from '../src/areas/order/repo.js'
 import { orderMessages as m } from '../src/areas/order/rules.js'
 import { hasValidSign, wxSign } from '../src/areas/pay/wxpayV2.js'
 import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
@@ -320,7 +322,7 @@ describe('creating an order', () => {
     setGoods(GOODS, { fen: 1000, stock: 5 })
     const before = buyers.map((b) => pointsOf(b.memberId)).reduce((x, y) => x + y)
     const bodies = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => orderBody(buyers[i % 2]!, [{ goodsId: GOODS, goodsNum: 1 }], 500)),
+      Array.from({ length: 20 }, (_, i) => orderBody(buyers[i % 2], [{ goodsId: GOODS, goodsNum: 1 }], 500)),
     )
     const answers = await Promise.all(bodies.map(createOrder))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(5)
@@ -440,7 +442,7 @@ describe('payment', () => {
       )
       .run(ctx.clock.now(), params.prepayid)
     await sandbox.deliverWaiting()
-    const notification = caught[0]!
+    const notification = caught[0]
     const notify = (xml: string) =>
       ctx.app.inject({
         method: 'POST',
@@ -517,6 +519,49 @@ describe('orders', () => {
       msg: m.orderMissing,
     })
     expect((await modify(b.token, o.second, '5')).body).toEqual({ code: 500, msg: m.orderMissing })
+  })
+
+  it('lists every order of a member with many, each tab chosen in full and each order with its own goods', async () => {
+    ctx = await createTestContext()
+    const a = await shopper()
+    const states = ['1', '2', '3', '4', '5', '6', '7', '8']
+    const order = ctx.db.prepare(
+      `INSERT INTO shop_order (order_number, member_id, order_state, goods_fen, freight_fen, points, money_fen,
+         goods_num, receiver_name, receiver_phone, receiver_address, created_at)
+       VALUES (?, ?, ?, 100, 0, 0, 100, ?, '张三', '13912345678', '南京', ?)`,
+    )
+    const line = ctx.db.prepare(
+      `INSERT INTO shop_order_line (order_id, line_no, goods_id, goods_name, goods_file_address, price_fen,
+         goods_num, goods_is_integral) VALUES (?, ?, ?, 'g', '', 100, 1, '1')`,
+    )
+    ctx.db.transaction(() => {
+      for (let i = 0; i < 250; i++) {
+        // an order holds i % 3 + 1 lines, the first naming the goods id i, so lines cannot be mixed up
+        const id = Number(
+          order.run(`N${i}`, a.memberId, states[i % 8], (i % 3) + 1, 1000 + i).lastInsertRowid,
+        )
+        for (let n = 1; n <= (i % 3) + 1; n++) line.run(id, n, n === 1 ? i : 9999)
+      }
+    })()
+    const numbers = (rows: { orderNumber: string }[]) => rows.map((r) => r.orderNumber)
+    const expected = (tab: string[]) =>
+      Array.from({ length: 250 }, (_, i) => 249 - i)
+        .filter((i) => tab.includes(states[i % 8]))
+        .map((i) => `N${i}`)
+    const all = await list(a.token, 0)
+    expect(all.total).toBe(250)
+    expect(numbers(all.rows)).toEqual(expected(states))
+    for (const row of all.rows as {
+      orderNumber: string
+      goodsNum: number
+      goodsList: { goodsId: number }[]
+    }[]) {
+      const i = Number(row.orderNumber.slice(1))
+      expect(row.goodsList.map((g) => g.goodsId)).toEqual([i, 9999, 9999].slice(0, (i % 3) + 1))
+    }
+    expect(numbers((await list(a.token, 1)).rows)).toEqual(expected(['1']))
+    expect(numbers((await list(a.token, 2)).rows)).toEqual(expected(['2', '3', '6']))
+    expect(numbers((await list(a.token, 4)).rows)).toEqual(expected(['4', '5', '7', '8']))
   })
 
   it('cancels an unpaid order with its stock and points given back, once', async () => {
@@ -596,6 +641,108 @@ describe('orders', () => {
     expect(
       (await post(ctx.app, 'shopping/goPay', { orderNumber: second, paymentAmount: money })).body.msg,
     ).toBe('订单已取消，不能支付')
+  })
+})
+
+describe('the order answer', () => {
+  const HOUR = 3_600_000
+  const at = Date.UTC(2026, 0, 2, 0, 0, 0) // 08:00 in the union's zone
+  const row: OrderRow = {
+    id: 7,
+    number: 'HV7',
+    memberId: 1,
+    state: '4',
+    goodsFen: 12345,
+    freightFen: 600,
+    points: 45,
+    moneyFen: 12900,
+    goodsNum: 3,
+    method: '1',
+    receiverName: '张三',
+    receiverPhone: '13912345678',
+    receiverAddress: '南京',
+    note: '放门口',
+    prepayId: 'wx1',
+    prepayAt: at,
+    transactionId: 't1',
+    createdAt: at,
+    paidAt: at + HOUR,
+    shippedAt: at + 2 * HOUR,
+    finishedAt: at + 3 * HOUR,
+    expressCompany: 'SF',
+    expressNumber: 'SF123',
+  }
+  const line: OrderLineRow = {
+    orderId: 7,
+    goodsId: 4,
+    goodsName: '水杯',
+    goodsFileAddress: '/media/cup.jpg',
+    priceFen: 4115,
+    goodsNum: 3,
+    goodsIsIntegral: '1',
+  }
+  const record = orderRecord(row, [line], 'Asia/Shanghai')
+
+  // every field from its own column: a distinct value each, so two swapped fields fail
+  it.each<[string, unknown]>([
+    ['orderId', 7],
+    ['orderNumber', 'HV7'],
+    ['orderTime', '2026-01-02 08:00:00'],
+    ['orderState', '4'],
+    ['orderMoney', '129.00'],
+    ['totalPrice', '123.45'],
+    ['orderFreight', '6.00'],
+    ['orderIntegral', 45],
+    ['orderDiscountMoney', '0.45'],
+    ['goodsNum', 3],
+    ['orderMethod', '1'],
+    ['orderNote', '放门口'],
+    ['paymentDatetime', '2026-01-02 09:00:00'],
+    ['deliveryDatetime', '2026-01-02 10:00:00'],
+    ['finishDatetime', '2026-01-02 11:00:00'],
+    ['expressCompanyNumber', 'SF'],
+    ['expressNumber', 'SF123'],
+    ['userReceiveName', '张三'],
+    ['userReceivePhone', '13912345678'],
+    ['userReceiveAddress', '南京'],
+    [
+      'goodsList',
+      [
+        {
+          goodsId: 4,
+          goodsFileAddress: '/media/cup.jpg',
+          goodsName: '水杯',
+          goodsOrderMoney: '41.15',
+          goodsOrderNum: 3,
+        },
+      ],
+    ],
+  ])('answers %s', (field, value) => {
+    expect(record[field as keyof typeof record]).toEqual(value)
+  })
+
+  it('answers the empty text for the times and the parcel of an order not paid yet', () => {
+    const unpaid = orderRecord(
+      {
+        ...row,
+        state: '1',
+        paidAt: null,
+        shippedAt: null,
+        finishedAt: null,
+        expressCompany: null,
+        expressNumber: null,
+      },
+      [],
+      'Asia/Shanghai',
+    )
+    expect(unpaid).toMatchObject({
+      paymentDatetime: '',
+      deliveryDatetime: '',
+      finishDatetime: '',
+      expressCompanyNumber: '',
+      expressNumber: '',
+      goodsList: [],
+    })
   })
 })
 

@@ -23,7 +23,7 @@ const png = (size = 2000) =>
   Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(size - 8, 9)])
 
 /** The first request address of an upload, the one the app takes the avatar's address from. */
-const firstUrl = (result: { res: unknown }) => (result.res as { requestUrls: string[] }).requestUrls[0]!
+const firstUrl = (result: { res: unknown }) => (result.res as { requestUrls: string[] }).requestUrls[0]
 
 let serial = 0
 /** A fresh avatar key each time, as the app makes them. */
@@ -40,7 +40,7 @@ function client(extra: Partial<OSS.Options> & Record<string, unknown> = {}) {
     cname: true,
     ...appKey,
     ...extra,
-  } as OSS.Options)
+  })
 }
 
 // credentials are asked for anew before each upload, so no refresh is wanted
@@ -255,7 +255,7 @@ describe('refusals', () => {
       ],
       [
         'a part never uploaded',
-        (p) => [...p, { number: 9, etag: p[0]!.etag }],
+        (p) => [...p, { number: 9, etag: p[0].etag }],
         [
           [0, 150 * KB],
           [150 * KB, 300 * KB],
@@ -264,7 +264,7 @@ describe('refusals', () => {
       ],
       [
         'an ETag of other bytes',
-        (p) => [p[0]!, { ...p[1]!, etag: p[0]!.etag }],
+        (p) => [p[0], { ...p[1], etag: p[0].etag }],
         [
           [0, 150 * KB],
           [150 * KB, 300 * KB],

@@ -30,7 +30,7 @@ describe('app/queryPicItemDetail and app/doLike', () => {
   it('counts a read on each opening, and the list shows it at once', async () => {
     ctx = await createTestContext()
     const token = await tokenFor(ctx.app, phones.approved)
-    const picture = (await list())[0]!
+    const picture = (await list())[0]
     const open = () =>
       post(ctx.app, 'app/queryPicItemDetail', { token, picItemId: String(picture.picItemId) })
     expect((await open()).body.data).toEqual({
@@ -42,20 +42,20 @@ describe('app/queryPicItemDetail and app/doLike', () => {
       likeCount: picture.likeCount,
     })
     expect((await open()).body.data.readCount).toBe(picture.readCount + 2)
-    expect((await list())[0]!.readCount).toBe(picture.readCount + 2)
+    expect((await list())[0].readCount).toBe(picture.readCount + 2)
   })
 
   it('likes once per member however often it is sent, takes it back once, never below 0', async () => {
     ctx = await createTestContext()
     const token = await tokenFor(ctx.app, phones.approved)
-    const picture = (await list())[1]!
+    const picture = (await list())[1]
     const like = (likeState: string) =>
       post(ctx.app, 'app/doLike', { token, picItemId: picture.picItemId, likeState })
     const detail = async () =>
       (await post(ctx.app, 'app/queryPicItemDetail', { token, picItemId: picture.picItemId })).body.data
     await Promise.all(Array.from({ length: 5 }, () => like('1')))
     expect(await detail()).toMatchObject({ likeState: '1', likeCount: picture.likeCount + 1 })
-    expect((await list())[1]!.likeCount).toBe(picture.likeCount + 1)
+    expect((await list())[1].likeCount).toBe(picture.likeCount + 1)
     await Promise.all(Array.from({ length: 5 }, () => like('2')))
     expect(await detail()).toMatchObject({ likeState: '2', likeCount: picture.likeCount })
     await like('1')

@@ -43,13 +43,13 @@ async function upload(signer: { token: string } | 'app key', size?: number): Pro
     ...key,
   } as OSS.Options)
   const result = await client.multipartUpload(path, jpeg(size), {})
-  const address = (result.res as unknown as { requestUrls: string[] }).requestUrls[0]!.split('?')[0]!
+  const address = (result.res as unknown as { requestUrls: string[] }).requestUrls[0].split('?')[0]
   return address.slice(address.indexOf('/oss'))
 }
 
 async function storageUrl(): Promise<string> {
   const { headers } = await ctx.app.inject('/')
-  return /img-src [^;]*?(http:\/\/127\.0\.0\.1:\d+)/.exec(String(headers['content-security-policy']))![1]!
+  return /img-src [^;]*?(http:\/\/127\.0\.0\.1:\d+)/.exec(String(headers['content-security-policy']))![1]
 }
 
 const info = async (token: string) => (await post(ctx.app, 'member/getInfo', { token })).body

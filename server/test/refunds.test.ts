@@ -137,7 +137,7 @@ describe('completing a return with a refund over mutual TLS', () => {
     expect(one('SELECT count(*) FROM points_ledger WHERE ref = ?', `order:${o.number}:returned`)).toBe(1)
 
     const fields = fromXml(xml)!
-    const info = decryptReqInfo(fields.req_info!, ensureWxpayKey(ctx.settings))!
+    const info = decryptReqInfo(fields.req_info, ensureWxpayKey(ctx.settings))!
     const forged = [
       ['another key', { ...fields, req_info: encryptReqInfo(info, randomText(32)) }, '解密失败'],
       ['another merchant', { ...fields, mch_id: '1900000099' }, '商户不符'],

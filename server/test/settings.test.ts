@@ -164,7 +164,7 @@ describe('loadSettings', () => {
     { OSS_ACCESS_KEY_SECRET: 'short' },
     { OSS_BUCKET: 'Avatars_Bucket' },
   ])('refuses %j with a clear error', (env) => {
-    const name = Object.keys(env)[0]!
+    const name = Object.keys(env)[0]
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(name)
   })

@@ -59,7 +59,7 @@ describe('app/goodsListBySort', () => {
     }
     expect(rows.some((r) => r.goodsPrice === r.goodsDiscountPrice)).toBe(true)
     expect(rows.some((r) => r.goodsPrice !== r.goodsDiscountPrice)).toBe(true)
-    expect(Object.keys(rows[0]!)).toEqual([
+    expect(Object.keys(rows[0])).toEqual([
       'goodsId',
       'goodsFileAddress',
       'goodsName',

@@ -35,7 +35,7 @@ describe('update packages', () => {
 
   const tampered = (at: number) => {
     const copy = Buffer.from(bytes)
-    copy[at] = copy[at]! ^ 0x01
+    copy[at] = copy[at] ^ 0x01
     return copy
   }
 

@@ -162,7 +162,7 @@ describe('how many codes are sent', () => {
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(5)
     expect(answers.filter((a) => a.body.msg === '短信发送繁忙，请稍后再试')).toHaveLength(15)
     ctx.clock.advance(3_600_000)
-    expect((await getSms(1, numbers[19] as string)).body.code).toBe(200)
+    expect((await getSms(1, numbers[19])).body.code).toBe(200)
   })
 })
 

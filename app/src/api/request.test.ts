@@ -150,7 +150,7 @@ describe('web HTTP exchange', () => {
           init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
         ),
     )
-    const http = createWebHttp(fetchImpl as typeof fetch)
+    const http = createWebHttp(fetchImpl)
     const backend = createApiClient({ http, store: createMemoryStore(), config })
     const result = backend.getRequest('slow/path')
     let settled = false
@@ -164,7 +164,7 @@ describe('web HTTP exchange', () => {
   it('parses the body as JSON keeping the order of its fields, and keeps a non-JSON body as text', async () => {
     const body = '{"推荐商品列表":[],"分类列表":[1],"code":200}'
     const fetchImpl = vi.fn(async () => new Response(body, { status: 200 }))
-    const http = createWebHttp(fetchImpl as typeof fetch)
+    const http = createWebHttp(fetchImpl)
     const [, res] = await http.request({ url: '/x', method: 'GET', headers: {}, timeoutMs: 60000 })
     expect(Object.keys(res?.data as object)).toEqual(['推荐商品列表', '分类列表', 'code'])
     fetchImpl.mockImplementationOnce(async () => new Response('<html>502</html>', { status: 502 }))
@@ -173,9 +173,9 @@ describe('web HTTP exchange', () => {
   })
 
   it('reports a lost connection as a failure', async () => {
-    const http = createWebHttp((async () => {
+    const http = createWebHttp(async () => {
       throw new TypeError('Failed to fetch')
-    }) as typeof fetch)
+    })
     expect(
       await http.request({ url: '/x', method: 'POST', headers: {}, body: '{}', timeoutMs: 60000 }),
     ).toEqual([{ errMsg: 'request:fail Failed to fetch' }, undefined])

@@ -67,7 +67,7 @@ describe('actionBottom', () => {
       expect.arrayContaining(['licked', 'Favorite', 'buttonFunction']),
     )
     expect(wrapper.emitted('buttonFunction')).toHaveLength(1)
-    expect(buttons[0]!.text()).toBe('点赞')
+    expect(buttons[0].text()).toBe('点赞')
     expect(wrapper.find('.two').classes('off')).toBe(true)
   })
 })

@@ -17,7 +17,7 @@ describe('the frame', () => {
     const tabs = [...h.host.querySelectorAll<HTMLElement>('nav [role="tab"]')]
     expect(tabs.map((t) => t.textContent?.trim())).toEqual(['首页', '工会云', '商城', '我的'])
     expect(tabs.map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false'])
-    tabs[2]!.click()
+    tabs[2].click()
     await h.settle()
     expect(h.path).toBe('/pages/mall/index')
     expect(h.host.querySelector('nav [aria-selected="true"]')?.textContent?.trim()).toBe('商城')

@@ -19,7 +19,7 @@ export async function partsLoaded(): Promise<void> {
 
 export interface LazyPart {
   View: Component
-  load(): Promise<unknown>
+  load: () => Promise<unknown>
 }
 
 /** A component fetched once, the first time it is drawn or prefetched. */

@@ -11,7 +11,7 @@ describe('package download', () => {
     ['an error page', 404, false],
     ['a server failure', 500, false],
   ])('%s (HTTP %i): progress and a kept file only for a success (%s)', async (_, status, kept) => {
-    const downloader = createWebDownloader(answer(status, 2048) as typeof fetch)
+    const downloader = createWebDownloader(answer(status, 2048))
     const task = downloader.download('/p.hvpk', 60000)
     const reported: number[] = []
     task.onProgress((p) => reported.push(p))

@@ -29,7 +29,7 @@ describe('web image chooser', () => {
     const picker = createWebImagePicker({ createInput, compress, objectUrl: (b) => `blob:test/${b.size}` })
     const chosen = await picker.chooseImage()
     expect(inputs[0]).toMatchObject({ type: 'file', accept: 'image/*' })
-    expect(inputs[0]!.hasAttribute('capture')).toBe(false)
+    expect(inputs[0].hasAttribute('capture')).toBe(false)
     expect(compress).toHaveBeenCalledTimes(1)
     expect(chosen).toMatchObject({
       path: 'blob:test/300',

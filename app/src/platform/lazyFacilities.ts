@@ -14,7 +14,7 @@ export interface LaterFacilities {
 
 export interface LazyFacilities extends LaterFacilities {
   /** fetches the code now (once), so that it is here before a screen asks for it */
-  prefetch(): Promise<unknown>
+  prefetch: () => Promise<unknown>
 }
 
 /** Stand-ins at once that hand every call to the real facilities once their code has arrived. */

@@ -25,8 +25,8 @@ describe('the update code loaded on first use', () => {
     task.onProgress((percent) => heard.push(percent))
     arrive()
     await vi.waitFor(() => expect(real.started).toHaveLength(1))
-    real.started[0]!.progress(40)
-    real.started[0]!.finish(200, new Uint8Array([7]))
+    real.started[0].progress(40)
+    real.started[0].finish(200, new Uint8Array([7]))
     const { tempFilePath } = await task.result
     expect(heard).toEqual([40])
     expect(lazy.downloader.readTempFile(tempFilePath)).toEqual(new Uint8Array([7]))
@@ -41,7 +41,7 @@ describe('the update code loaded on first use', () => {
     task.abort()
     arrive()
     await expect(task.result).rejects.toThrow('abort')
-    expect(real.started[0]!.aborted).toBe(true)
+    expect(real.started[0].aborted).toBe(true)
   })
 
   it('fails the download when its code does not arrive, without other errors', async () => {

@@ -18,12 +18,15 @@ export interface ScreenDef {
   shipped?: unknown
 }
 
+/** A reaction may be async: the stack never waits for one, and each screen handles its own answers. */
+type ReactionResult = unknown
+
 export interface ScreenHandlers {
-  loaded?: (query: Query) => void
-  shown?: () => void
-  created?: () => void
-  pulledDown?: () => void
-  reachedBottom?: () => void
+  loaded?: (query: Query) => ReactionResult
+  shown?: () => ReactionResult
+  created?: () => ReactionResult
+  pulledDown?: () => ReactionResult
+  reachedBottom?: () => ReactionResult
   unloaded?: () => void
 }
 
@@ -81,8 +84,8 @@ export class ScreenInstance {
   private run(reaction: Reaction, arg: Query | undefined): void {
     const h = this.handlers
     if (!h) return
-    if (reaction === 'loaded') h.loaded?.(arg ?? {})
-    else h[reaction]?.()
+    if (reaction === 'loaded') void h.loaded?.(arg ?? {})
+    else void h[reaction]?.()
   }
 
   /** Pull-down only reaches screens whose map row allows it; the screen ends it with stopPullDown. */

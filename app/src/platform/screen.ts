@@ -14,8 +14,8 @@ export function handlersOf(instance: ComponentInternalInstance): ScreenHandlers 
 export interface ScreenControls {
   /** the route values the screen was opened with */
   query: Query
-  setTitle(title: string): void
-  stopPullDown(): void
+  setTitle: (title: string) => void
+  stopPullDown: () => void
 }
 
 /**

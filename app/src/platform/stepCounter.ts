@@ -173,7 +173,7 @@ export function createIndexedDbStepStore(name = 'halvorn-steps'): StepStore {
       const request = indexedDB.open(name, 1)
       request.onupgradeneeded = () => request.result.createObjectStore('days', { keyPath: 'date' })
       request.onsuccess = () => resolve(request.result)
-      request.onerror = () => reject(request.error)
+      request.onerror = () => reject(request.error ?? new Error('the stored data could not be read'))
     }))
   const run = <T>(mode: IDBTransactionMode, work: (days: IDBObjectStore) => IDBRequest<T>) =>
     open().then(
@@ -181,7 +181,7 @@ export function createIndexedDbStepStore(name = 'halvorn-steps'): StepStore {
         new Promise<T>((resolve, reject) => {
           const request = work(db.transaction('days', mode).objectStore('days'))
           request.onsuccess = () => resolve(request.result)
-          request.onerror = () => reject(request.error)
+          request.onerror = () => reject(request.error ?? new Error('the stored data could not be read'))
         }),
     )
   return {

@@ -33,7 +33,7 @@ export interface PlatformStorage {
 export function createMemoryStore(initial: Partial<Record<StoreKeyName, StoreValue>> = {}): LocalStore & {
   dump(): Record<string, StoreValue>
 } {
-  const values = new Map<string, StoreValue>(Object.entries(initial) as [string, StoreValue][])
+  const values = new Map<string, StoreValue>(Object.entries(initial))
   return {
     get: (key) => (values.has(key) ? values.get(key)! : ''),
     set: (key, value) => void values.set(key, value),

@@ -32,7 +32,7 @@ export async function openVault(): Promise<Vault> {
 function idb<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result)
-    request.onerror = () => reject(request.error)
+    request.onerror = () => reject(request.error ?? new Error('the stored data could not be read'))
   })
 }
 

@@ -69,7 +69,7 @@ export class FakeBackend implements HttpFacility {
     const whenPending = (fn: (p: Pending) => void) => (pending ? fn(pending) : (early = fn))
     return {
       get request() {
-        return (pending as Pending | null)?.request
+        return pending?.request
       },
       release: (reply) => whenPending((p) => p.resolve(toResult(reply))),
       fail: (errMsg = 'request:fail') => whenPending((p) => p.resolve([{ errMsg }, undefined])),
@@ -113,7 +113,7 @@ export class FakeBackend implements HttpFacility {
     if (!answers?.length) {
       return Promise.resolve(toResult({ statusCode: 404, body: { code: 404, msg: `not scripted: ${path}` } }))
     }
-    const answer = answers.length > 1 ? answers.shift()! : answers[0]!
+    const answer = answers.length > 1 ? answers.shift()! : answers[0]
     return Promise.resolve(toResult(typeof answer === 'function' ? answer(recorded) : answer))
   }
 }

@@ -73,7 +73,7 @@ export function createFakeObjectStorage() {
   const storage: ObjectStorage = {
     multipartUpload(credentials, key, file) {
       uploads.push({ credentials, key, file })
-      const answer = answers.length > 1 ? answers.shift()! : answers[0]!
+      const answer = answers.length > 1 ? answers.shift()! : answers[0]
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)
     },
   }

@@ -78,7 +78,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const store = createMemoryStore(options.store)
   const feedback = createWebFeedback()
   const toasts: RecordedToast[] = []
-  const showToast = feedback.toast
+  const showToast = feedback.toast.bind(feedback)
   feedback.toast = (o) => {
     toasts.push({
       title: o.title,

@@ -133,8 +133,7 @@ export async function mountApp(options: MountOptions = {}) {
       el.dispatchEvent(new Event('input'))
       await settle()
     },
-    isDisabled: (text: string): boolean =>
-      (find(text).closest('button') as HTMLButtonElement | null)?.disabled ?? false,
+    isDisabled: (text: string): boolean => find(text).closest<HTMLButtonElement>('button')?.disabled ?? false,
     toastTexts: (): string[] => fake.toasts.map((t) => t.title),
     lastToast: () => fake.toasts.at(-1),
     async back() {

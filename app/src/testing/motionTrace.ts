@@ -117,7 +117,7 @@ export function concat(...traces: Trace[]): Trace {
   for (const trace of traces) {
     const last = trace.samples.at(-1)?.t ?? 0
     for (const s of trace.samples) samples.push({ ...s, t: s.t + offset })
-    offset += last + (trace.samples.length > 1 ? trace.samples[1]!.t - trace.samples[0]!.t : 0)
+    offset += last + (trace.samples.length > 1 ? trace.samples[1].t - trace.samples[0].t : 0)
   }
   return { samples, steps: traces.reduce((sum, t) => sum + t.steps, 0) }
 }

@@ -45,9 +45,9 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
 
 /** Errors of the router itself, such as a path that is not valid percent-encoding ("/%ZZ"). */
 export function frameworkErrors(headers: Record<string, string>) {
-  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
     const msg = error.code === 'FST_ERR_BAD_URL' ? '请求地址格式不正确' : '请求无效'
-    return reply.code(400).headers(headers).send(fail(400, msg))
+    reply.code(400).headers(headers).send(fail(400, msg))
   }
 }
 

@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import { KindGuard, Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Api } from '../areas/context.js'
 import type { AuthContext, Sessions } from '../areas/member/sessions.js'
@@ -11,7 +11,8 @@ import { answers, fail, messages } from './envelope.js'
  */
 export type TokenPlace = 'body' | 'query' | 'path'
 
-const TOKEN_MAX = 256
+/** The longest token read anywhere; the tokens this server hands out are far shorter. */
+export const TOKEN_MAX = 128
 /** Optional in the schema so that a missing token answers 401 like a wrong one, not 400. */
 const TokenField = Type.Optional(Type.String({ maxLength: TOKEN_MAX }))
 
@@ -26,7 +27,7 @@ export function readToken(request: FastifyRequest, place: TokenPlace): string | 
   if (place === 'body') token = (request.body as { token?: unknown } | null | undefined)?.token
   else if (place === 'query') token = (request.query as { token?: unknown } | undefined)?.token
   else token = (request.params as { token?: unknown } | undefined)?.token
-  return typeof token === 'string' && token.length > 0 && token.length <= 128 ? token : undefined
+  return typeof token === 'string' && token.length > 0 && token.length <= TOKEN_MAX ? token : undefined
 }
 
 /**
@@ -48,8 +49,16 @@ export function requireMember(sessions: Sessions, place: TokenPlace) {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- "no fields" for absent parts
 type None = {}
 
+/** A body is named by its fields, or by a whole schema where it is not an object (a bare list). */
+type BodySpec = TProperties | TSchema
+type BodyOf<B extends BodySpec> = B extends TSchema
+  ? Static<B>
+  : B extends TProperties
+    ? Static<TObject<B>>
+    : never
+
 export interface MemberRouteSpec<
-  B extends TProperties,
+  B extends BodySpec,
   Q extends TProperties,
   P extends TProperties,
   R extends TSchema,
@@ -58,6 +67,7 @@ export interface MemberRouteSpec<
   /** With `token: 'path'` the url ends in "/:token". */
   url: string
   token: TokenPlace
+  /** Fields, or a schema of its own for a body that is not an object; a body token needs fields. */
   body?: B
   query?: Q
   params?: P
@@ -65,8 +75,8 @@ export interface MemberRouteSpec<
   response: R
 }
 
-export interface MemberInput<B extends TProperties, Q extends TProperties, P extends TProperties> {
-  body: Static<TObject<B>>
+export interface MemberInput<B extends BodySpec, Q extends TProperties, P extends TProperties> {
+  body: BodyOf<B>
   query: Static<TObject<Q>>
   params: Static<TObject<P>>
   auth: AuthContext
@@ -79,7 +89,7 @@ export interface MemberInput<B extends TProperties, Q extends TProperties, P ext
  * member check before validation, and the answer schema.
  */
 export function memberRoute<
-  B extends TProperties = None,
+  B extends BodySpec = None,
   Q extends TProperties = None,
   P extends TProperties = None,
   R extends TSchema = TSchema,
@@ -93,10 +103,12 @@ export function memberRoute<
   if (spec.token === 'path' && !spec.url.endsWith('/:token')) {
     throw new Error(`${spec.url}: a path token is the last segment, "/:token"`)
   }
+  const bodySchema = KindGuard.IsSchema(spec.body) ? spec.body : undefined
+  if (bodySchema && spec.token === 'body') throw new Error(`${spec.url}: a body token needs a body of fields`)
   const withToken = (fields: TProperties | undefined, place: TokenPlace) =>
     spec.token === place ? Type.Object({ ...fields, token: TokenField }) : fields && Type.Object(fields)
   const parts = {
-    body: withToken(spec.body, 'body'),
+    body: bodySchema ?? withToken(spec.body, 'body'),
     querystring: withToken(spec.query, 'query'),
     params:
       spec.token === 'path'
@@ -117,7 +129,7 @@ export function memberRoute<
     handler: async (request, reply) => {
       if (!request.auth) throw new Error(`${spec.url}: the member check did not run`)
       return handler({
-        body: request.body as Static<TObject<B>>,
+        body: request.body as BodyOf<B>,
         query: request.query as Static<TObject<Q>>,
         params: request.params as Static<TObject<P>>,
         auth: request.auth,

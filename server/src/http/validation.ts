@@ -21,9 +21,9 @@ const typeNames: Record<string, string> = {
 
 function describe(schema: TSchema): string {
   if (schema[Kind] === 'Literal') return JSON.stringify(schema.const)
-  if (schema[Kind] === 'Number' && schema.multipleOf === 1) return typeNames.Integer!
+  if (schema[Kind] === 'Number' && schema.multipleOf === 1) return typeNames.Integer
   if (schema[Kind] === 'Union') return (schema.anyOf as TSchema[]).map(describe).join('或')
-  return typeNames[schema[Kind] as string] ?? '正确的类型'
+  return typeNames[schema[Kind]] ?? '正确的类型'
 }
 
 export function validationMessage(error: ValueError, part: string): string {

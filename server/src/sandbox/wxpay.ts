@@ -124,7 +124,7 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
     for (const name of ['appid', 'mch_id', 'nonce_str', 'sign', ...required]) {
       if (!fields[name]) return returnFail(`缺少参数${name}`)
     }
-    if (fields.nonce_str!.length > 32) return returnFail('nonce_str长度超过32')
+    if (fields.nonce_str.length > 32) return returnFail('nonce_str长度超过32')
     if (fields.mch_id !== settings.mchId) return returnFail('商户号mch_id与appid不匹配')
     if (fields.appid !== settings.appId) return returnFail('appid不存在')
     if (!hasValidSign(fields, key)) return returnFail('签名错误')
@@ -177,9 +177,12 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
   function retryLater(trade: Trade, round: number): void {
     const wait = NOTIFY_RETRY_MS[round]
     if (closed || wait === undefined) return
-    const timer = setTimeout(async () => {
+    const timer = setTimeout(() => {
       timers.delete(timer)
-      if (!(await deliver(trade))) retryLater(trade, round + 1)
+      deliver(trade).then(
+        (delivered) => delivered || retryLater(trade, round + 1),
+        (err: unknown) => log.warn({ err }, 'payment notification not delivered'),
+      )
     }, wait)
     timer.unref()
     timers.add(timer)
@@ -200,23 +203,23 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       ])
       reply.type('text/xml; charset=utf-8')
       if (typeof fields === 'string') return fields
-      if (!/^[1-9]\d{0,9}$/.test(fields.total_fee!)) return resultFail('PARAM_ERROR', 'total_fee不正确')
+      if (!/^[1-9]\d{0,9}$/.test(fields.total_fee)) return resultFail('PARAM_ERROR', 'total_fee不正确')
       if (fields.trade_type !== 'APP') return resultFail('PARAM_ERROR', 'trade_type不正确')
-      if (fields.out_trade_no!.length > 32) return resultFail('PARAM_ERROR', 'out_trade_no长度超过32')
+      if (fields.out_trade_no.length > 32) return resultFail('PARAM_ERROR', 'out_trade_no长度超过32')
       const totalFee = Number(fields.total_fee)
-      const latest = trades.latestOf(fields.mch_id!, fields.out_trade_no!)
+      const latest = trades.latestOf(fields.mch_id, fields.out_trade_no)
       if (latest?.state === 'SUCCESS') return resultFail('ORDERPAID', '该订单已支付')
       if (latest?.state === 'CLOSED') return resultFail('ORDERCLOSED', '该订单已关闭')
       if (latest && latest.totalFee !== totalFee) return resultFail('INVALID_REQUEST', '201 商户订单号重复')
       const prepayId = `wx${unionDateTime(now(), options.timeZone).replace(/\D/g, '')}${randomText(16).toLowerCase()}`
       trades.insert({
         prepayId,
-        appid: fields.appid!,
-        mchId: fields.mch_id!,
-        outTradeNo: fields.out_trade_no!,
-        body: fields.body!,
+        appid: fields.appid,
+        mchId: fields.mch_id,
+        outTradeNo: fields.out_trade_no,
+        body: fields.body,
         totalFee,
-        notifyUrl: fields.notify_url!,
+        notifyUrl: fields.notify_url,
         createdAt: now(),
       })
       return answer({ result_code: 'SUCCESS', prepay_id: prepayId, trade_type: 'APP' })
@@ -226,7 +229,7 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       const fields = merchantRequest(request.body, ['out_trade_no'])
       reply.type('text/xml; charset=utf-8')
       if (typeof fields === 'string') return fields
-      const trade = trades.latestOf(fields.mch_id!, fields.out_trade_no!)
+      const trade = trades.latestOf(fields.mch_id, fields.out_trade_no)
       if (!trade) return resultFail('ORDERNOTEXIST', '此交易订单号不存在')
       return answer({
         result_code: 'SUCCESS',
@@ -242,10 +245,10 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       const fields = merchantRequest(request.body, ['out_trade_no'])
       reply.type('text/xml; charset=utf-8')
       if (typeof fields === 'string') return fields
-      const trade = trades.latestOf(fields.mch_id!, fields.out_trade_no!)
+      const trade = trades.latestOf(fields.mch_id, fields.out_trade_no)
       if (!trade) return resultFail('ORDERNOTEXIST', '订单不存在')
       if (trade.state === 'SUCCESS') return resultFail('ORDERPAID', '订单已支付，不能发起关单')
-      trades.close(fields.mch_id!, fields.out_trade_no!)
+      trades.close(fields.mch_id, fields.out_trade_no)
       return answer({ result_code: 'SUCCESS' })
     })
 
@@ -282,7 +285,9 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       {
         schema: { params: Prepay, body: PayRequest },
         // a wrong body is the app's failure to report, in the cashier's own form
-        errorHandler: (_err, _request, reply) => reply.code(400).send(failed('支付参数不正确')),
+        errorHandler: (_err, _request, reply) => {
+          reply.code(400).send(failed('支付参数不正确'))
+        },
       },
       async (request, reply) => {
         const params = request.body as Record<string, string>
@@ -294,7 +299,7 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
           return reply.code(400).send(failed('商户信息不一致'))
         }
         if (params.package !== 'Sign=WXPay') return reply.code(400).send(failed('package不正确'))
-        if (!/^\d{10}$/.test(params.timestamp!) || params.noncestr!.length > 32 || params.noncestr === '') {
+        if (!/^\d{10}$/.test(params.timestamp) || params.noncestr.length > 32 || params.noncestr === '') {
           return reply.code(400).send(failed('timestamp或noncestr不正确'))
         }
         if (!hasValidSign(params, key, 'MD5')) return reply.code(400).send(failed('签名错误'))

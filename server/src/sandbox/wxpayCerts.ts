@@ -48,7 +48,7 @@ function issue(
   cert.setSubject(subject)
   cert.setIssuer(issuer ? issuer.cert.subject.attributes : subject)
   cert.setExtensions(extensions)
-  const own = forge.pki.privateKeyFromPem(keys.privateKey) as forge.pki.rsa.PrivateKey
+  const own = forge.pki.privateKeyFromPem(keys.privateKey)
   cert.sign(issuer?.key ?? own, forge.md.sha256.create())
   return { cert: forge.pki.certificateToPem(cert), key: keys.privateKey, issuer: { cert, key: own } }
 }
@@ -91,7 +91,7 @@ export function ensureSandboxCa(dir: string, hosts: string[]): SandboxCa {
   }
   const issuer: Issuer = {
     cert: forge.pki.certificateFromPem(caPair.cert),
-    key: forge.pki.privateKeyFromPem(caPair.key) as forge.pki.rsa.PrivateKey,
+    key: forge.pki.privateKeyFromPem(caPair.key),
   }
   const serverFile = join(dir, 'server.pem')
   const serverKeyFile = join(dir, 'server-key.pem')

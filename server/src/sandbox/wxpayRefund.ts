@@ -136,7 +136,7 @@ export function wxpayRefundSandbox(options: WxpayRefundSandboxOptions) {
     for (const name of ['appid', 'mch_id', 'nonce_str', 'sign', ...required]) {
       if (!fields[name]) return returnFail(`缺少参数${name}`)
     }
-    if (fields.nonce_str!.length > 32) return returnFail('nonce_str长度超过32')
+    if (fields.nonce_str.length > 32) return returnFail('nonce_str长度超过32')
     if (fields.mch_id !== wx.mchId) return returnFail('商户号mch_id与appid不匹配')
     if (fields.appid !== wx.appId) return returnFail('appid不存在')
     if (!hasValidSign(fields, key)) return returnFail('签名错误')
@@ -189,9 +189,9 @@ export function wxpayRefundSandbox(options: WxpayRefundSandboxOptions) {
 
   function deliverLater(refund: Refund, round: number, wait = NOTIFY_RETRY_MS[round]): void {
     if (closed || wait === undefined) return
-    const timer = setTimeout(async () => {
+    const timer = setTimeout(() => {
       timers.delete(timer)
-      if (!(await deliver(refund))) deliverLater(refund, round + 1)
+      void deliver(refund).then((ok) => ok || deliverLater(refund, round + 1))
     }, wait)
     timer.unref()
     timers.add(timer)
@@ -206,7 +206,7 @@ export function wxpayRefundSandbox(options: WxpayRefundSandboxOptions) {
       reply.type('text/xml; charset=utf-8')
       const socket = request.raw.socket as TLSSocket
       const peer = socket.authorized ? socket.getPeerCertificate() : undefined
-      if (!peer || commonNameOf(peer.subject as { CN?: string }) !== wx.mchId) {
+      if (!peer || commonNameOf(peer.subject) !== wx.mchId) {
         return returnFail('证书验证失败：请使用商户API证书')
       }
       const fields = merchantRequest(request.body, [
@@ -216,19 +216,19 @@ export function wxpayRefundSandbox(options: WxpayRefundSandboxOptions) {
         'refund_fee',
       ])
       if (typeof fields === 'string') return fields
-      if (!/^[1-9]\d{0,9}$/.test(fields.total_fee!) || !/^[1-9]\d{0,9}$/.test(fields.refund_fee!)) {
+      if (!/^[1-9]\d{0,9}$/.test(fields.total_fee) || !/^[1-9]\d{0,9}$/.test(fields.refund_fee)) {
         return resultFail('PARAM_ERROR', 'total_fee或refund_fee不正确')
       }
-      if (!/^[0-9A-Za-z_\-|*@]{1,64}$/.test(fields.out_refund_no!)) {
+      if (!/^[0-9A-Za-z_\-|*@]{1,64}$/.test(fields.out_refund_no)) {
         return resultFail('PARAM_ERROR', 'out_refund_no不正确')
       }
       const refundFee = Number(fields.refund_fee)
       const totalFee = Number(fields.total_fee)
       const at = now()
       const outcome = refunds.apply({
-        mchId: fields.mch_id!,
-        outRefundNo: fields.out_refund_no!,
-        outTradeNo: fields.out_trade_no!,
+        mchId: fields.mch_id,
+        outRefundNo: fields.out_refund_no,
+        outTradeNo: fields.out_trade_no,
         transactionId: '',
         refundId: `50${digits(26)}`,
         totalFee,
@@ -300,10 +300,10 @@ export function wxpayRefundSandbox(options: WxpayRefundSandboxOptions) {
         if (typeof fields === 'string') return fields
         let list: Refund[] = []
         if (fields.out_refund_no) {
-          const one = refunds.find(fields.mch_id!, fields.out_refund_no)
+          const one = refunds.find(fields.mch_id, fields.out_refund_no)
           list = one ? refunds.ofTrade(one.mchId, one.outTradeNo) : []
         } else if (fields.out_trade_no) {
-          list = refunds.ofTrade(fields.mch_id!, fields.out_trade_no)
+          list = refunds.ofTrade(fields.mch_id, fields.out_trade_no)
         } else {
           return returnFail('缺少参数out_refund_no')
         }
@@ -318,9 +318,9 @@ export function wxpayRefundSandbox(options: WxpayRefundSandboxOptions) {
         })
         return answer({
           result_code: 'SUCCESS',
-          out_trade_no: list[0]!.outTradeNo,
-          transaction_id: list[0]!.transactionId,
-          total_fee: String(list[0]!.totalFee),
+          out_trade_no: list[0].outTradeNo,
+          transaction_id: list[0].transactionId,
+          total_fee: String(list[0].totalFee),
           refund_count: String(list.length),
           ...rows,
         })

@@ -37,7 +37,7 @@ const rowTexts = () =>
     row.querySelector('.address')?.textContent,
     row.querySelector('.person')?.textContent,
   ])
-const row = (index: number) => h.screen().querySelectorAll<HTMLElement>('.address-row')[index]!
+const row = (index: number) => h.screen().querySelectorAll<HTMLElement>('.address-row')[index]
 const switchOf = () => h.screen().querySelector<HTMLElement>('[role="switch"]')
 
 describe('address rules', () => {
@@ -111,7 +111,7 @@ describe('address list', () => {
     await h.tap('编辑')
     expect(h.path).toBe(FORM)
     expect(h.top?.route).toBe(editAddressRoute(record))
-    expect(JSON.parse(h.top!.query.data!)).toEqual(record)
+    expect(JSON.parse(h.top!.query.data)).toEqual(record)
   })
 })
 
@@ -185,7 +185,7 @@ describe('address form', () => {
   ])('sends nothing with %s and says why', async (_case, [name, phone, place], toast) => {
     const backend = new FakeBackend()
     await openForm(backend)
-    await fill(name!, phone!, place!)
+    await fill(name, phone, place)
     await h.tap('提交')
     expect(h.lastToast()).toMatchObject({ title: toast, icon: 'none', duration: 2000 })
     expect(backend.calls(CREATE)).toEqual([])

@@ -5,8 +5,8 @@ import { routeTo } from '@/platform/router'
 import { mountApp, type Harness } from '@/testing/harness'
 
 let h: Harness
-afterEach(() => {
-  h?.unmount()
+afterEach(async () => {
+  await h?.unmount()
   document.removeEventListener('load', holdFrameLoads, true)
 })
 

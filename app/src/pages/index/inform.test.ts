@@ -35,7 +35,7 @@ describe('notices list', () => {
     expect(h.feedback.state.loading).toBeNull()
     await h.tap('通知1')
     expect(h.path).toBe(DETAILS)
-    expect(JSON.parse(h.top!.query.detailDate!)).toEqual({ appNoticeId: 1 })
+    expect(JSON.parse(h.top!.query.detailDate)).toEqual({ appNoticeId: 1 })
   })
 
   it('asks for the same list again at the bottom and shows it whole, not a second page', async () => {
@@ -49,7 +49,7 @@ describe('notices list', () => {
     await h.settle()
     const calls = h.backend.calls('AppNotice/getNoticeList')
     expect(calls).toHaveLength(2)
-    expect(calls[1]!.query).toEqual(calls[0]!.query)
+    expect(calls[1].query).toEqual(calls[0].query)
     expect(h.screen().querySelectorAll('.row')).toHaveLength(2)
   })
 

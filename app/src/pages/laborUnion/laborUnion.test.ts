@@ -48,7 +48,7 @@ describe('union unit page', () => {
     await h.settle()
     const calls = h.backend.calls('app/selectUnCloudListByChannelId')
     expect(calls).toHaveLength(3)
-    expect(calls[2]!.query).toEqual({ channelId: '7' })
+    expect(calls[2].query).toEqual({ channelId: '7' })
     expect(titles()).toEqual(['分会动态1'])
   })
 
@@ -58,7 +58,7 @@ describe('union unit page', () => {
     await openUnit(backend)
     await h.tap('分会动态5')
     expect(h.path).toBe('/pages/labor/details')
-    expect(JSON.parse(h.top!.query.detailDate!)).toEqual({ unionCloudId: 5 })
+    expect(JSON.parse(h.top!.query.detailDate)).toEqual({ unionCloudId: 5 })
   })
 
   it('keeps its posts when a reload gets no answer', async () => {

@@ -89,7 +89,7 @@ describe('cart screen', () => {
     h
       .screen()
       .querySelectorAll<HTMLElement>('.cart-row')
-      [index]!.querySelector<HTMLElement>('.van-stepper__plus')!
+      [index].querySelector<HTMLElement>('.van-stepper__plus')!
 
   it('asks with the token in the path and computes nothing until the first change', async () => {
     const backend = await open([on(line(1)), line(2, { attr_val: '500ml', goodsIsIntegral: '2' })])
@@ -132,7 +132,7 @@ describe('cart screen', () => {
     expect(total()).toBe('¥29.7')
     await h.tap('去结算')
     expect(h.path).toBe('/pages/order/createOrder')
-    expect(JSON.parse(h.top!.query.data!)).toEqual({ goodsData: [{ goodsNum: 3, goodsId: 5 }] })
+    expect(JSON.parse(h.top!.query.data)).toEqual({ goodsData: [{ goodsNum: 3, goodsId: 5 }] })
     expect(backend.calls(MODIFY)).toEqual([])
     h.router.popScreen()
     await h.settle()
@@ -212,7 +212,7 @@ describe('cart screen', () => {
     ['a selected row without stock', [line(1, { goodsStock: 0 })], '没有库存了~', 1500],
   ])('checkout with %s stays and says so', async (_case, rows, title, duration) => {
     await open(rows)
-    if (rows[0]!.goodsStock === 0) await h.tap('选择商品1')
+    if (rows[0].goodsStock === 0) await h.tap('选择商品1')
     await h.tap('去结算')
     expect(h.lastToast()).toMatchObject({ title, icon: 'none', duration })
     expect(h.path).toBe(CART)
@@ -225,6 +225,6 @@ describe('cart screen', () => {
     await h.tap('选择商品1')
     await h.tap('去结算')
     expect(h.path).toBe('/pages/order/createOrder')
-    expect(JSON.parse(h.top!.query.data!)).toEqual({ goodsData: [{ goodsNum: '2', goodsId: 1 }] })
+    expect(JSON.parse(h.top!.query.data)).toEqual({ goodsData: [{ goodsNum: '2', goodsId: 1 }] })
   })
 })

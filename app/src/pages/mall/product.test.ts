@@ -69,7 +69,7 @@ describe('product details rules', () => {
 
   it('hands order creation one piece with the identifier of the type it had', () => {
     const route = buyNowRoute(42)
-    const data = decodeURIComponent(route.split('data=')[1]!)
+    const data = decodeURIComponent(route.split('data=')[1])
     expect(route.startsWith('/pages/order/createOrder?data=')).toBe(true)
     expect(data).toBe('{"goodsData":[{"goodsNum":"1","goodsId":42}]}')
   })
@@ -94,7 +94,7 @@ describe('product details screen', () => {
     expect(h.has('销量: 3')).toBe(true)
     expect(h.has('支持积分抵扣')).toBe(true)
     expect(h.has('500ml')).toBe(true)
-    h.unmount()
+    await h.unmount()
     await open('/pages/mall/product?id=42', details({ goodsPrice: '9.9', goodsIsIntegral: '3' }))
     expect(h.screen().querySelector('.former')).toBeNull()
     expect(h.screen().querySelector('.integral')?.textContent).toBe('')

@@ -73,10 +73,10 @@ describe('my collections', () => {
     expect(row.querySelector('.date')?.textContent).toBe('2025-03-04')
     expect(row.querySelector('.count')?.textContent).toBe('12人报名')
     expect(row.querySelector('.points')?.textContent).toBe('20积分')
-    h.screen().querySelectorAll<HTMLElement>('.activity-row')[1]!.click()
+    h.screen().querySelectorAll<HTMLElement>('.activity-row')[1].click()
     await h.settle()
     expect(h.path).toBe('/pages/onlineActivity/activityDetails')
-    expect(JSON.parse(h.top!.query.detailDate!)).toEqual({
+    expect(JSON.parse(h.top!.query.detailDate)).toEqual({
       activityId: 2,
       activityTitle: '活动2',
       activityStarttime: '2025-03-04 09:00:00',
@@ -125,7 +125,7 @@ describe('my collections', () => {
       if (tab !== '活动') await switchTo(tab)
       expect(texts(titles)).toHaveLength(3)
       const loads = backend.calls(list).length
-      icons()[1]!.click()
+      icons()[1].click()
       await h.settle()
       expect(backend.calls(take)).toHaveLength(1)
       expect(backend.last(take)?.body).toEqual(sent)
@@ -144,13 +144,13 @@ describe('my collections', () => {
       .on('UnClass/doCollect', { body: { code: 500, msg: '课程不存在' } })
     h = await mountApp({ entry: COLLECT, token: 'tk', backend })
     await switchTo('课程')
-    icons()[0]!.click()
+    icons()[0].click()
     await h.settle()
     expect(backend.calls(COURSES)).toHaveLength(2)
     expect(texts('.course-card .title')).toEqual(['课程1', '课程2'])
     expect(h.toasts).toEqual([])
     backend.unreachable('UnClass/doCollect')
-    icons()[0]!.click()
+    icons()[0].click()
     await h.settle()
     expect(backend.calls(COURSES)).toHaveLength(2)
     expect(texts('.course-card .title')).toEqual(['课程1', '课程2'])
@@ -192,7 +192,7 @@ describe('my collections', () => {
       ['商品1', '￥9.9', null],
       ['商品2', '￥8', '￥12.5'],
     ])
-    h.screen().querySelectorAll<HTMLElement>('.product')[1]!.click()
+    h.screen().querySelectorAll<HTMLElement>('.product')[1].click()
     await h.settle()
     expect(h.path).toBe('/pages/mall/product')
     expect(h.top?.query).toEqual({ goodsId: '2' })

@@ -35,7 +35,7 @@ async function openHub(backend = lists(), entry = '/pages/onlineActivity/onlineA
 /** The details the last tap opened: its path and the record it carries. */
 function opened() {
   const top = h.router.top!
-  return { path: top.def.path, record: JSON.parse(top.query.detailDate!) }
+  return { path: top.def.path, record: JSON.parse(top.query.detailDate) }
 }
 
 describe('activity hub', () => {

@@ -264,7 +264,7 @@ describe('order creation screen', () => {
     await h.tap('收货地址')
     expect(h.path).toBe('/pages/address/index')
     expect(h.top?.query).toEqual({ source: '1' })
-    h.screen().querySelectorAll<HTMLElement>('.address-row')[0]!.click()
+    h.screen().querySelectorAll<HTMLElement>('.address-row')[0].click()
     await h.settle()
     expect(h.path).toBe(SCREEN)
     expect(h.screen().querySelector('.address')?.textContent).toContain('收货人1')

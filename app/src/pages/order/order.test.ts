@@ -60,7 +60,7 @@ describe('order list', () => {
     more: (b: FakeBackend) => void = () => {},
   ) => {
     const backend = new FakeBackend().on(LIST, (request) => ({
-      body: { code: 200, rows: typeof rows === 'function' ? rows(request.query.collectState!) : rows },
+      body: { code: 200, rows: typeof rows === 'function' ? rows(request.query.collectState) : rows },
     }))
     more(backend)
     h = await mountApp({ entry: '/pages/order/order', token: 'tk', backend })
@@ -75,7 +75,7 @@ describe('order list', () => {
   const button = (row: HTMLElement, text: string) =>
     [...row.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)
   const tapIn = async (index: number, text: string) => {
-    button(rowsOnShow()[index]!, text)!.click()
+    button(rowsOnShow()[index], text)!.click()
     await h.settle()
   }
   // by role: a row's state may read like a tab title
@@ -133,16 +133,16 @@ describe('order list', () => {
       order(2, '2', { orderMethod: '2' }),
     ])
     const [several, one] = rowsOnShow()
-    expect(several!.querySelectorAll('.strip .lazy-image')).toHaveLength(3)
-    expect(several!.querySelector('.name')).toBeNull()
-    expect(one!.querySelector('.single')?.textContent).toContain('商品2')
-    expect(one!.querySelector('.price')?.textContent).toBe('9.9 x 2')
-    expect(several!.querySelector('.method')?.textContent).toBe('快递物流')
-    expect(one!.querySelector('.method')?.textContent).toBe('线下自提')
-    expect(one!.querySelector('.sum')?.textContent).toBe('共2件商品 实付款19.80')
-    expect(one!.querySelector('.waiting')?.textContent).toBe('您的订单尚未发货')
-    expect(one!.querySelectorAll('button.van-button')).toHaveLength(0)
-    ;(one!.querySelector('.single') as HTMLElement).click()
+    expect(several.querySelectorAll('.strip .lazy-image')).toHaveLength(3)
+    expect(several.querySelector('.name')).toBeNull()
+    expect(one.querySelector('.single')?.textContent).toContain('商品2')
+    expect(one.querySelector('.price')?.textContent).toBe('9.9 x 2')
+    expect(several.querySelector('.method')?.textContent).toBe('快递物流')
+    expect(one.querySelector('.method')?.textContent).toBe('线下自提')
+    expect(one.querySelector('.sum')?.textContent).toBe('共2件商品 实付款19.80')
+    expect(one.querySelector('.waiting')?.textContent).toBe('您的订单尚未发货')
+    expect(one.querySelectorAll('button.van-button')).toHaveLength(0)
+    ;(one.querySelector('.single') as HTMLElement).click()
     await h.settle()
     expect(h.path).toBe('/pages/order/orderDetail')
     expect(h.top?.query).toEqual({ orderId: '2' })
@@ -157,7 +157,7 @@ describe('order list', () => {
     expect(backend.last(MODIFY)?.body).toEqual({ orderId: 1, orderState: '5', token: 'tk' })
     expect(states()).toEqual([state])
     expect(h.toastTexts()).toEqual(toasts)
-    expect(rowsOnShow()[0]!.querySelectorAll('button.van-button')).toHaveLength(state === '待付款' ? 2 : 0)
+    expect(rowsOnShow()[0].querySelectorAll('button.van-button')).toHaveLength(state === '待付款' ? 2 : 0)
   })
 
   it('shows a cancellation in every tab that holds the order', async () => {
@@ -166,7 +166,7 @@ describe('order list', () => {
     await tapIn(0, '取消订单')
     await tab('全部')
     expect(states()).toEqual(['订单已取消'])
-    expect(button(rowsOnShow()[0]!, '立即支付')).toBeUndefined()
+    expect(button(rowsOnShow()[0], '立即支付')).toBeUndefined()
   })
 
   it('pays an unpaid order in place of the list', async () => {

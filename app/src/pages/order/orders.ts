@@ -54,7 +54,7 @@ export function orderStateExp(state: unknown): { stateTip: string; stateTipColor
 /** The details' state line; none for the list's own state 9 and for unknown states. */
 export function detailStateText(state: unknown): string {
   const n = state === '' || state === null ? NaN : Number(state)
-  return n >= 1 && n <= 8 && Number.isInteger(n) ? `订单状态：${STATES[n]![0]}` : ''
+  return n >= 1 && n <= 8 && Number.isInteger(n) ? `订单状态：${STATES[n][0]}` : ''
 }
 
 export type OrderAction = 'cancel' | 'pay' | 'logistics' | 'confirm'

@@ -164,7 +164,7 @@ describe('course details', () => {
     const backend = new FakeBackend().ok('UnClass/getClassDetail', { data: detail() })
     backend.never('UnClass/doLike').never('UnClass/doCollect')
     await openDetails(backend)
-    const like = () => h.screen().querySelectorAll<HTMLButtonElement>('.toggle')[0]!
+    const like = () => h.screen().querySelectorAll<HTMLButtonElement>('.toggle')[0]
     expect(like().textContent?.trim()).toBe('点赞')
     expect(like().classList.contains('on')).toBe(false)
     like().click()
@@ -190,15 +190,15 @@ describe('course details', () => {
     backend.never('UnClass/doLike').never('UnClass/doCollect')
     await openDetails(backend)
     const [like, star] = h.screen().querySelectorAll<HTMLButtonElement>('.toggle')
-    expect(like!.textContent?.trim()).toBe('5')
-    expect(star!.classList.contains('on')).toBe(true)
-    like!.click()
-    star!.click()
+    expect(like.textContent?.trim()).toBe('5')
+    expect(star.classList.contains('on')).toBe(true)
+    like.click()
+    star.click()
     await h.settle()
-    expect(like!.textContent?.trim()).toBe('点赞')
-    expect(star!.classList.contains('on')).toBe(false)
+    expect(like.textContent?.trim()).toBe('点赞')
+    expect(star.classList.contains('on')).toBe(false)
     expect(backend.last('UnClass/doLike')?.body).toMatchObject({ likeState: '2' })
-    star!.click()
+    star.click()
     await h.settle()
     expect(
       backend.calls('UnClass/doCollect').map((c) => (c.body as { collectState: string }).collectState),

@@ -25,7 +25,7 @@ describe('lesson states of the popup', () => {
   it('titles the lessons from 1 in list order and keeps their fields', () => {
     const [first, second] = normaliseLessons(lessons(2, 1))
     expect(first).toMatchObject({ title: '第1节', classroomFileId: 10, classroomFileAddress: '/v0.mp4' })
-    expect(second!.title).toBe('第2节')
+    expect(second.title).toBe('第2节')
   })
 })
 

@@ -170,7 +170,7 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
         if (activity.activityTypeCode !== SPORT_TYPE || !enrolled) return {}
         const ranking = rankingFor(activity)
         const place = ranking.findIndex((row) => row.memberId === member.id)
-        return place < 0 ? {} : { movesort: place + 1, stepNumber: ranking[place]!.stepNumber }
+        return place < 0 ? {} : { movesort: place + 1, stepNumber: ranking[place].stepNumber }
       })()
       return {
         code: 200,

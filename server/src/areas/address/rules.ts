@@ -75,9 +75,9 @@ export function checkAddress(fields: AddressFields): { value: CleanAddress } | {
   if (state !== AddressState.default && state !== AddressState.other) return { msg: m.badState }
   return {
     value: {
-      name: name.value!,
+      name: name.value,
       phone: fields.userReceivePhone,
-      address: address.value!,
+      address: address.value,
       isDefault: state === AddressState.default,
     },
   }

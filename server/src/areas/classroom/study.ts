@@ -30,7 +30,7 @@ export function classroomStudy(db: Db) {
     const states = lessonStates(rows.map((row) => row.studied === 1))
     return rows.map((row, i) => ({
       classroomFileId: row.classroomFileId,
-      studyState: states[i]!,
+      studyState: states[i],
       classroomFileAddress: row.classroomFileAddress,
       classroomFileContent: row.classroomFileContent,
     }))
@@ -49,7 +49,7 @@ export function classroomStudy(db: Db) {
       const lessons = lessonsOf(memberId, classroomId)
       const index = lessons.findIndex((lesson) => lesson.classroomFileId === lessonId)
       if (index < 0) return { kind: 'noLesson' }
-      const state = lessons[index]!.studyState
+      const state = lessons[index].studyState
       if (state === StudyState.locked) return { kind: 'locked' }
       // opening a lesson straight away (without the start-study call first) starts the course as well
       repo.startCourse(memberId, classroomId, at)

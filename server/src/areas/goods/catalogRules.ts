@@ -120,7 +120,7 @@ export function goodsRecordOf(
     record: {
       goodsSortId: input.goodsSortId,
       goodsName: name,
-      goodsFileAddress: input.pictures[0]!,
+      goodsFileAddress: input.pictures[0],
       priceFen,
       discountFen,
       stock: input.stock,

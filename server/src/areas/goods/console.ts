@@ -319,7 +319,7 @@ export function goodsConsole(api: Api, ctx: AreaContext): void {
       body: GoodsBody,
       response: Done,
     },
-    async (input) => save((input.params as { id: number }).id)(input),
+    async (input) => save(input.params.id)(input),
   )
 
   staffRoute(

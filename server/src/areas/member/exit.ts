@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import { answers, Envelope, ok } from '../../http/envelope.js'
-import { readToken } from '../../http/memberRoute.js'
+import { readToken, TOKEN_MAX } from '../../http/memberRoute.js'
 import type { Area } from '../context.js'
 import { hashToken } from './sessions.js'
 
-const ExitBody = Type.Object({ token: Type.Optional(Type.String({ maxLength: 256 })) })
+const ExitBody = Type.Object({ token: Type.Optional(Type.String({ maxLength: TOKEN_MAX })) })
 
 /** Sign-out ends the session row itself, so the token is refused from the next request on. */
 export const memberExitArea: Area = (api, { sessions }) => {

@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify'
 import { wxpaySandbox } from '../../sandbox/wxpay.js'
 import { selfOrigin, SettingsError } from '../../settings.js'
-import type { AreaContext } from '../context.js'
+import type { Api, AreaContext } from '../context.js'
 import { wxpayClient, type Outbound } from '../pay/client.js'
 import { ensureWxpayKey } from '../pay/merchantKey.js'
+import { orderBuyingArea } from './buyRoutes.js'
+import { orderPayRoutes } from './payRoutes.js'
 import { orderRoutes } from './routes.js'
 import { orderService, type OrderService } from './service.js'
 import { registerTracking } from './tracking.js'
-import { openRefunds, type Refunds } from './refundSetup.js'
+import { openRefunds, refundNotifyRoute, type Refunds } from './refundSetup.js'
 import { orderStaffActions, type OrderStaffActions } from './staffActions.js'
 
 export interface OrderFacilities {
@@ -16,10 +17,10 @@ export interface OrderFacilities {
   staff: OrderStaffActions
 }
 
-const facilities = new WeakMap<FastifyInstance, OrderFacilities>()
+const facilities = new WeakMap<object, OrderFacilities>()
 
 /** What the order area of a built server holds, for the console and the tests. */
-export function orderFacilities(app: FastifyInstance): OrderFacilities {
+export function orderFacilities(app: object): OrderFacilities {
   const held = facilities.get(app)
   if (!held) throw new Error('orders are not registered on this server')
   return held
@@ -33,7 +34,7 @@ const OUTBOUND_TIMEOUT_MS = 10_000
  * Orders and their payment: the API routes under /api/, the payment notification, the parcel page, the
  * payment sandbox where it is enabled, and the timer that cancels unpaid orders past their time.
  */
-export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Promise<void> {
+export async function registerOrders(app: Api, ctx: AreaContext): Promise<void> {
   const { settings } = ctx
   const wx = settings.wxpay
   if (!wx.appId || !wx.mchId)
@@ -68,28 +69,16 @@ export async function registerOrders(app: FastifyInstance, ctx: AreaContext): Pr
 
   await app.register(
     async (api) => {
-      orderRoutes(api as never, ctx, service)
-      await api.register(async (scope) => {
-        scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_r, body, done) =>
-          done(null, body),
-        )
-        // the payment service's notification: its XML in, its XML out, whatever happened
-        scope.post('/shopping/wxpayNotify', async (request, reply) =>
-          reply
-            .type('text/xml; charset=utf-8')
-            .send(service.handleNotify(typeof request.body === 'string' ? request.body : '')),
-        )
-        scope.post('/shopping/wxpayRefundNotify', async (request, reply) =>
-          reply
-            .type('text/xml; charset=utf-8')
-            .send(refunds.service.handleRefundNotify(typeof request.body === 'string' ? request.body : '')),
-        )
-      })
+      orderBuyingArea(api, ctx)
+      orderRoutes(api, ctx, service)
+      await orderPayRoutes(api, service)
+      await refundNotifyRoute(api, refunds.service)
     },
     { prefix: '/api' },
   )
 
-  if (refunds.sandbox) await app.register(refunds.sandbox.plugin, { prefix: '/sandbox/wxpay' })
+  const refundSandbox = refunds.sandbox
+  if (refundSandbox) await app.register((scope) => refundSandbox.plugin(scope), { prefix: '/sandbox/wxpay' })
   if (wx.sandbox) {
     const sandbox = wxpaySandbox({
       db: ctx.db,

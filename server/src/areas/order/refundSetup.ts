@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { wxpayRefundSandbox, type WxpayRefundSandbox } from '../../sandbox/wxpayRefund.js'
 import { SettingsError, type WxpayRefundSettings } from '../../settings.js'
-import type { AreaContext } from '../context.js'
+import type { Api, AreaContext } from '../context.js'
 import type { Outbound } from '../pay/client.js'
 import { refundClient, secureOutbound, type TlsIdentity } from '../pay/refund.js'
 import { refundService, type RefundService } from './refunds.js'
@@ -71,4 +71,18 @@ export function openRefunds(app: FastifyInstance, ctx: AreaContext, key: string,
     app.addHook('onClose', async () => sandbox.close())
   }
   return { service, sandbox }
+}
+
+/** The refund notification: its XML in, its XML out, whatever happened. */
+export async function refundNotifyRoute(api: Api, service: RefundService): Promise<void> {
+  await api.register(async (scope) => {
+    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_r, body, done) =>
+      done(null, body),
+    )
+    scope.post('/shopping/wxpayRefundNotify', async (request, reply) =>
+      reply
+        .type('text/xml; charset=utf-8')
+        .send(service.handleRefundNotify(typeof request.body === 'string' ? request.body : '')),
+    )
+  })
 }

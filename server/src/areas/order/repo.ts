@@ -77,8 +77,6 @@ const ORDER_COLUMNS = `order_id AS id, order_number AS number, member_id AS memb
   transaction_id AS transactionId, created_at AS createdAt, paid_at AS paidAt, shipped_at AS shippedAt,
   finished_at AS finishedAt, express_company AS expressCompany, express_number AS expressNumber`
 
-export const ORDER_LIST_LIMIT = 200
-
 export type CancelOutcome = 'cancelled' | 'notUnpaid'
 
 export function orderRepo(db: Db) {
@@ -115,14 +113,23 @@ export function orderRepo(db: Db) {
   const byNumber = db.prepare<[string], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM shop_order WHERE order_number = ?`,
   )
-  const listAll = db.prepare<[number, number], OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM shop_order WHERE member_id = ? ORDER BY created_at DESC, order_id DESC LIMIT ?`,
+  // states as a JSON list, or null for every state: one statement serves every tab
+  const listByStates = db.prepare<[number, string | null, string | null], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM shop_order
+     WHERE member_id = ? AND (? IS NULL OR order_state IN (SELECT value FROM json_each(?)))
+     ORDER BY created_at DESC, order_id DESC`,
   )
-  const lines = db.prepare<[number], OrderLineRow>(
-    `SELECT order_id AS orderId, goods_id AS goodsId, goods_name AS goodsName,
+  const LINE_COLUMNS = `order_id AS orderId, goods_id AS goodsId, goods_name AS goodsName,
        goods_file_address AS goodsFileAddress, price_fen AS priceFen, goods_num AS goodsNum,
-       goods_is_integral AS goodsIsIntegral
-     FROM shop_order_line WHERE order_id = ? ORDER BY line_no`,
+       goods_is_integral AS goodsIsIntegral`
+  const lines = db.prepare<[number], OrderLineRow>(
+    `SELECT ${LINE_COLUMNS} FROM shop_order_line WHERE order_id = ? ORDER BY line_no`,
+  )
+  const linesOfListed = db.prepare<[number, string | null, string | null], OrderLineRow>(
+    `SELECT ${LINE_COLUMNS} FROM shop_order_line
+     WHERE order_id IN (SELECT order_id FROM shop_order
+       WHERE member_id = ? AND (? IS NULL OR order_state IN (SELECT value FROM json_each(?))))
+     ORDER BY order_id, line_no`,
   )
   const setPrepay = db.prepare<[string, number, number]>(
     `UPDATE shop_order SET prepay_id = ?, prepay_at = ? WHERE order_id = ? AND order_state = '1'`,
@@ -221,13 +228,33 @@ export function orderRepo(db: Db) {
     return true
   })
 
+  /** Two reads in one transaction, so that an order placed in between is in both or in neither. */
+  const listed = db.transaction(
+    (
+      memberId: number,
+      states: readonly string[] | null,
+    ): Array<{ order: OrderRow; lines: OrderLineRow[] }> => {
+      const list = states && JSON.stringify(states)
+      const byOrder = new Map<number, OrderLineRow[]>()
+      for (const line of linesOfListed.all(memberId, list, list)) {
+        const held = byOrder.get(line.orderId)
+        if (held) held.push(line)
+        else byOrder.set(line.orderId, [line])
+      }
+      return listByStates
+        .all(memberId, list, list)
+        .map((order) => ({ order, lines: byOrder.get(order.id) ?? [] }))
+    },
+  )
+
   return {
     findOrderGoods: (goodsId: number): OrderGoods | undefined => goods.get(goodsId),
     createOrder: create,
     /** undefined for another member's order as for one that does not exist */
     findMemberOrder: (memberId: number, orderId: number): OrderRow | undefined => byId.get(orderId, memberId),
     findOrderByNumber: (number: string): OrderRow | undefined => byNumber.get(number),
-    listMemberOrders: (memberId: number): OrderRow[] => listAll.all(memberId, ORDER_LIST_LIMIT),
+    /** Every order of the member in one of the states (null: any), newest first, each with its lines. */
+    listMemberOrders: listed,
     listOrderLines: (orderId: number): OrderLineRow[] => lines.all(orderId),
     storePrepay: (orderId: number, prepayId: string, at: number): boolean =>
       setPrepay.run(prepayId, at, orderId).changes === 1,

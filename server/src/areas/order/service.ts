@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { ok, refuse, type Envelope } from '../../http/envelope.js'
-import { requireMember, type TokenPlace } from '../../http/memberRoute.js'
 import type { AreaContext } from '../context.js'
 import { PREPAY_REUSE_MS, type AppPayParams, type WxpayClient } from '../pay/client.js'
 import { fromXml, hasValidSign, notifyAnswer } from '../pay/wxpayV2.js'
@@ -47,7 +46,6 @@ export function orderService(ctx: AreaContext, client: WxpayClient, key: string,
   }
 
   return {
-    requireMember: (place: TokenPlace) => requireMember(ctx.sessions, place),
     cancelUnpaid,
     expireUnpaid,
 

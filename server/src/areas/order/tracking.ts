@@ -46,11 +46,12 @@ export function registerTracking(app: FastifyInstance, db: Db, timeZone: string)
           nu: Type.Optional(Type.String({ maxLength: 64 })),
         }),
       },
-      errorHandler: (_err, _request, reply) =>
+      errorHandler: (_err, _request, reply) => {
         reply
           .code(400)
           .type('text/html; charset=utf-8')
-          .send(page('物流查询', [], '查询参数不正确。')),
+          .send(page('物流查询', [], '查询参数不正确。'))
+      },
     },
     async (request, reply) => {
       const { com = '', nu = '' } = request.query as { com?: string; nu?: string }

@@ -106,13 +106,13 @@ export function wxpayClient(settings: WxpaySettings, key: string, send: Outbound
         'MD5',
       )
       return {
-        appid: signed.appid!,
-        noncestr: signed.noncestr!,
-        package: signed.package!,
-        partnerid: signed.partnerid!,
-        prepayid: signed.prepayid!,
-        sign: signed.sign!,
-        timestamp: signed.timestamp!,
+        appid: signed.appid,
+        noncestr: signed.noncestr,
+        package: signed.package,
+        partnerid: signed.partnerid,
+        prepayid: signed.prepayid,
+        sign: signed.sign,
+        timestamp: signed.timestamp,
       }
     },
   }

@@ -70,7 +70,7 @@ const parser = new XMLParser({
 export function toXml(fields: Fields): string {
   const body: Record<string, { __cdata: string }> = {}
   for (const [name, value] of Object.entries(fields)) body[name] = { __cdata: value }
-  return builder.build({ xml: body }) as string
+  return builder.build({ xml: body })
 }
 
 /** The fields of a flat `<xml>` message; null for anything else (nested, repeated, not XML). */

@@ -28,6 +28,6 @@ export function avatarTypeOf(key: string): ImageType | undefined {
 
 /** A declared Content-Type is acceptable when it is the key's image type, or says nothing of the kind. */
 export function declaredTypeFits(declared: string | undefined, expected: ImageType): boolean {
-  const type = (declared ?? '').split(';')[0]!.trim().toLowerCase()
+  const type = (declared ?? '').split(';')[0].trim().toLowerCase()
   return type === '' || type === 'application/octet-stream' || type === expected
 }

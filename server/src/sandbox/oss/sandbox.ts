@@ -318,14 +318,14 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
       await readBody(req, XML_LIMIT, () => new OssError(400, 'MalformedXML', 'The XML is too long.'))
     ).toString('utf8')
     const listed = [...text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map(([, part]) => ({
-      number: Number(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(part!)?.[1]),
-      etag: /<ETag>([\s\S]*?)<\/ETag>/.exec(part!)?.[1],
+      number: Number(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(part)?.[1]),
+      etag: /<ETag>([\s\S]*?)<\/ETag>/.exec(part)?.[1],
     }))
     if (listed.length === 0 || listed.some((p) => !Number.isInteger(p.number) || p.etag === undefined)) {
       throw new OssError(400, 'MalformedXML', 'The XML you provided was not well-formed.')
     }
     const chosen = listed.map((p, i) => {
-      if (i > 0 && p.number <= listed[i - 1]!.number) {
+      if (i > 0 && p.number <= listed[i - 1].number) {
         throw new OssError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.')
       }
       const part = upload.parts.get(p.number)

@@ -80,5 +80,5 @@ export function sameSignature(expected: string, given: string): boolean {
 /** "OSS <AccessKeyId>:<Signature>" */
 export function parseAuthorization(header: string): { accessKeyId: string; signature: string } | undefined {
   const match = /^OSS ([A-Za-z0-9.]{1,160}):([A-Za-z0-9+/=]{1,100})$/.exec(header.trim())
-  return match ? { accessKeyId: match[1]!, signature: match[2]! } : undefined
+  return match ? { accessKeyId: match[1], signature: match[2] } : undefined
 }

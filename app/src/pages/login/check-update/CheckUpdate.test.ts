@@ -60,7 +60,7 @@ describe('update check', () => {
   it('downloads with live progress, then installs at once and again from "安装"', async () => {
     await withVersion(version({ appVersionName: '1.0.5' }))
     await h.tap('更新')
-    const download = h.downloads[0]!
+    const download = h.downloads[0]
     expect(download.url).toBe('/api/app/packages/p.hvpk')
     expect(h.isDisabled('下载中0%')).toBe(true)
     download.progress(40)
@@ -78,10 +78,10 @@ describe('update check', () => {
   it('cancel at 40% aborts the download without a failure toast and closes the dialog', async () => {
     await withVersion(version({ appVersionName: '1.0.5' }))
     await h.tap('更新')
-    h.downloads[0]!.progress(40)
+    h.downloads[0].progress(40)
     await h.tap('取消')
     await h.advance(1000)
-    expect(h.downloads[0]!.aborted).toBe(true)
+    expect(h.downloads[0].aborted).toBe(true)
     expect(h.has('新版本：1.0.5')).toBe(false)
     expect(h.toasts).toEqual([])
     expect(h.backend.calls('member/login')).toHaveLength(0)
@@ -90,11 +90,11 @@ describe('update check', () => {
   it('cancel after the download completed aborts nothing', async () => {
     await withVersion(version({ appVersionName: '1.0.5' }))
     await h.tap('更新')
-    h.downloads[0]!.progress(100)
-    h.downloads[0]!.finish(200)
+    h.downloads[0].progress(100)
+    h.downloads[0].finish(200)
     await h.settle()
     await h.tap('取消')
-    expect(h.downloads[0]!.aborted).toBe(false)
+    expect(h.downloads[0].aborted).toBe(false)
     expect(h.has('新版本：1.0.5')).toBe(false)
   })
 
@@ -104,7 +104,7 @@ describe('update check', () => {
   ])('when the download %s, "下载失败" shows 300 ms later and the dialog stays', async (_, end) => {
     await withVersion(version({ appVersionName: '1.0.5', isForce: 1 }))
     await h.tap('更新')
-    end(h.downloads[0]!)
+    end(h.downloads[0])
     await h.advance(299)
     expect(h.toasts).toEqual([])
     await h.advance(1)
@@ -128,7 +128,7 @@ describe('installer', () => {
       ),
     ).toBeNull()
     const tampered = good.slice()
-    tampered[tampered.length - 2]! ^= 1
+    tampered[tampered.length - 2] ^= 1
     expect(await verifyPackage(tampered, ours.publicKeyBase64)).toBeNull()
     expect(await verifyPackage(good.slice(0, 40), ours.publicKeyBase64)).toBeNull()
     expect(await verifyPackage(good, '')).toBeNull()
@@ -150,7 +150,7 @@ describe('installer', () => {
       })
     await withVersion(version({ appVersionName: '1.0.5' }), { installer })
     await h.tap('更新')
-    h.downloads[0]!.finish(200, await makePackage({ appVersionName: '1.0.5' }, theirs.privateKey))
+    h.downloads[0].finish(200, await makePackage({ appVersionName: '1.0.5' }, theirs.privateKey))
     await h.settle()
     await vi.waitFor(() => expect(feedback.state.toast?.title).toBe('安装包签名校验失败，已拒绝安装'))
     feedback.state.toast = null
@@ -163,7 +163,7 @@ describe('installer', () => {
     await h.unmount()
     await withVersion(version({ appVersionName: '1.0.5' }), { installer })
     await h.tap('更新')
-    h.downloads[0]!.finish(200, await makePackage({ appVersionName: '1.0.5' }, ours.privateKey))
+    h.downloads[0].finish(200, await makePackage({ appVersionName: '1.0.5' }, ours.privateKey))
     await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1))
     expect(written).toEqual(['installedVersion=1.0.5'])
   })

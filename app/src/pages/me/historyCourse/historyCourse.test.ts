@@ -33,7 +33,7 @@ describe('course history', () => {
     ])
     expect(h.feedback.state.loading).toBeNull()
     backend.never('UnClass/getClassDetail')
-    h.screen().querySelectorAll<HTMLElement>('.course-card')[1]!.click()
+    h.screen().querySelectorAll<HTMLElement>('.course-card')[1].click()
     await h.settle()
     expect(h.path).toBe('/pages/unionLectureHall/courseDetails/courseDetails')
     expect(h.top?.query).toEqual({ classroomId: '2' })

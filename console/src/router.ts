@@ -1,4 +1,4 @@
-import { Document, Lock, User } from '@element-plus/icons-vue'
+import { DataLine, Document, Goods, List, Lock, Shop, Upload, User } from '@element-plus/icons-vue'
 import type { Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 
@@ -24,6 +24,42 @@ declare module 'vue-router' {
  * permission it needs. A page's code is fetched when it is first opened.
  */
 export const pages: RouteRecordRaw[] = [
+  {
+    path: '/mall/goods',
+    name: 'mall-goods',
+    component: () => import('./pages/mall/GoodsList.vue'),
+    meta: { title: '商品管理', group: '商城', icon: Goods, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/home',
+    name: 'mall-home',
+    component: () => import('./pages/mall/MallHome.vue'),
+    meta: { title: '商品分类', group: '商城', icon: Shop, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/orders',
+    name: 'mall-orders',
+    component: () => import('./pages/mall/Orders.vue'),
+    meta: { title: '订单管理', group: '商城', icon: List, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/orders/:id(\\d+)',
+    name: 'mall-order',
+    component: () => import('./pages/mall/OrderDetail.vue'),
+    meta: { title: '订单详情', group: '商城', permission: 'mall' },
+  },
+  {
+    path: '/reports',
+    name: 'reports',
+    component: () => import('./pages/reports/Reports.vue'),
+    meta: { title: '报表', icon: DataLine, permission: 'reports', menu: true },
+  },
+  {
+    path: '/versions',
+    name: 'versions',
+    component: () => import('./pages/versions/Versions.vue'),
+    meta: { title: '版本管理', icon: Upload, permission: 'versions', menu: true },
+  },
   {
     path: '/staff',
     name: 'staff',

@@ -45,7 +45,7 @@ const routes: [Method, string, Permission | null, unknown?][] = [
   ['GET', 'console/mall/banners', 'mall'],
   ['POST', 'console/mall/banners', 'mall', {}],
   ['POST', 'console/mall/banners/:id', 'mall', {}],
-  ['DELETE', 'console/mall/banners/:id', 'mall'],
+  ['POST', 'console/mall/banners/:id/delete', 'mall'],
   ['GET', 'console/mall/home', 'mall'],
   ['GET', 'console/orders', 'mall'],
   ['GET', 'console/orders/export', 'mall'],

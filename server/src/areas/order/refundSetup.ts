@@ -67,7 +67,13 @@ export function openRefunds(app: FastifyInstance, ctx: AreaContext, key: string,
     refundClient(settings.wxpay, key, { secure, send }, s.notifyUrl),
   )
   if (sandbox) {
-    app.addHook('onReady', async () => sandbox.resumeDeliveries())
+    app.addHook('onReady', async () => {
+      try {
+        sandbox.resumeDeliveries()
+      } catch (err) {
+        app.log.warn({ err }, 'resuming refund notifications failed')
+      }
+    })
     app.addHook('onClose', async () => sandbox.close())
   }
   return { service, sandbox }

@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 
 import { ACCENT_COLOR, FONT_STACK, themeCss } from './src/theme.ts'
 
@@ -160,6 +161,44 @@ function themeInHtml(): Plugin {
   }
 }
 
+// ---- the installable app and its offline shell ----------------------------------------------------
+/**
+ * A web app manifest (icons drawn from the app's logo at build time) and a service worker that keeps
+ * the shell and every hashed asset of this build, never an answer of /api nor member data: a start
+ * without network still shows the sign-in screen. A new worker waits until no page of the old build
+ * is open, so a start runs one build whole; the platform registers it and, when a verified package
+ * is installed, hands over to the newest one before reloading.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    pwaAssets: { image: 'public/logo.svg', preset: 'minimal-2023', overrideManifestIcons: true },
+    manifest: {
+      name: 'Halvorn工会',
+      short_name: 'Halvorn工会',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'any',
+      theme_color: ACCENT_COLOR,
+      background_color: ACCENT_COLOR,
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,ico,woff2}'],
+      navigateFallback: '/index.html',
+      // the server's own pages and answers are never the shell
+      navigateFallbackDenylist: [/^\/(?:api|media|track|sandbox|console)(?:\/|$)/],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      runtimeCaching: [],
+    },
+  })
+}
+// ------------------------------------------------------------------------------------------------
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   if (!env.VITE_UPDATE_PUBLIC_KEY) process.env.VITE_UPDATE_PUBLIC_KEY = devUpdateKey()
@@ -181,6 +220,7 @@ export default defineConfig(({ mode }) => {
       compileEntryEagerly(),
       // .br and .gz beside each file of some size, which the server sends to a client that accepts them
       compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, logLevel: 'silent' }),
+      installableApp(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     // screens use the Composition API only; dropping the Options API keeps the first download small

@@ -1,40 +1,13 @@
 // Browser journeys of the member app (a phone-sized Chromium) and of the staff console (a desktop one)
 // against the real server.
-// Chromium is never downloaded: the browser is the file named by CHROMIUM_PATH, or else the first of
-// `chromium` and `chromium-browser` found on PATH.
-import { accessSync, constants } from 'node:fs'
-import { delimiter, dirname, join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 import { defineConfig } from '@playwright/test'
 
+import { findChromium } from './chromium'
+
 const here = dirname(fileURLToPath(import.meta.url))
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK)
-    return true
-  } catch {
-    return false
-  }
-}
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH?.trim()
-  if (configured) {
-    if (!executable(configured))
-      throw new Error(`CHROMIUM_PATH is set to ${configured}, which is not executable`)
-    return configured
-  }
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean)
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of dirs) {
-      const file = join(dir, name)
-      if (executable(file)) return file
-    }
-  }
-  throw new Error('No Chromium found: install the chromium package or set CHROMIUM_PATH to its executable')
-}
 
 export default defineConfig({
   testDir: 'tests',
@@ -50,6 +23,8 @@ export default defineConfig({
   outputDir: join(here, 'test-results', 'artifacts'),
   use: {
     trace: 'off',
+    // the app's service worker would fetch the whole build in every journey: only its own journeys allow it
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',

@@ -43,21 +43,23 @@ function freePort(): Promise<number> {
   })
 }
 
-// tsx as a loader keeps the server a single process, so stopping it leaves no child behind
-const tsxArgs = (script: string, args: string[] = []) => [
-  '--import',
-  'tsx',
-  join('server', 'src', script),
-  ...args,
-]
+// the compiled server of `npm run build`, as production runs it; node itself, so stopping it leaves no child
+const serverArgs = (script: string, args: string[] = []) => [join('server', 'dist', script), ...args]
 
 function runAdmin(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, tsxArgs('admin.ts', args), { cwd: repoRoot, env }, (err, stdout, stderr) => {
-      if (err)
-        reject(new Error(`admin ${args.join(' ')} failed (${err.code ?? err.message}): ${stderr || stdout}`))
-      else resolve(stdout)
-    })
+    execFile(
+      process.execPath,
+      serverArgs('admin.js', args),
+      { cwd: repoRoot, env },
+      (err, stdout, stderr) => {
+        if (err)
+          reject(
+            new Error(`admin ${args.join(' ')} failed (${err.code ?? err.message}): ${stderr || stdout}`),
+          )
+        else resolve(stdout)
+      },
+    )
   })
 }
 
@@ -92,11 +94,12 @@ export async function startServer(): Promise<RunningServer> {
     // the object storage stand-in on a free port of its own, its objects beside the database
     OSS_SANDBOX: 'true',
     OSS_SANDBOX_PORT: '0',
+    METRICS_PORT: '0',
     OSS_DATA_DIR: join(dir, 'oss'),
   }
   const url = `http://127.0.0.1:${port}`
 
-  const child = spawn(process.execPath, tsxArgs('main.ts'), {
+  const child = spawn(process.execPath, serverArgs('main.js'), {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

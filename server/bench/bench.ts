@@ -1,4 +1,4 @@
-// npm run bench -w server [-- --seconds 3 --connections 50 --only goodsDetail]
+// npm run bench -w server [-- --seconds 3 --connections 50 --only goodsDetail --compiled]
 // Loads each endpoint of endpoints.ts and, in the same run, its bare twin: a bare Fastify route that takes
 // the same request and answers the same record, so that the ratio is what the app costs over Fastify for
 // that exchange. A small bare GET is measured too, as the common yardstick. Prints requests per second,
@@ -28,8 +28,22 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '50' },
     // only the endpoints whose path holds this text (the bare route is always measured)
     only: { type: 'string', default: '' },
+    // the growth run instead: every endpoint against 1x, 10x and 100x a large union's content
+    growth: { type: 'boolean', default: false },
+    scales: { type: 'string', default: '1,10,100' },
+    // the compiled server of npm run build -w server, as npm run start:prod runs it
+    compiled: { type: 'boolean', default: false },
   },
 })
+if (values.growth) {
+  const { runGrowth } = await import('./growth.js')
+  const missed = await runGrowth({
+    scales: values.scales.split(',').map(Number),
+    seconds: Number(values.seconds),
+    only: values.only,
+  })
+  process.exit(missed > 0 ? 1 : 0)
+}
 const chosen = (list: BenchEndpoint[]) => list.filter((endpoint) => endpoint.path.includes(values.only))
 const seconds = Number(values.seconds)
 const connections = Number(values.connections)
@@ -56,7 +70,7 @@ interface Row {
 async function startServer(env: Record<string, string>) {
   const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...env, ...(values.compiled ? { BENCH_COMPILED: '1' } : {}) },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   const ports = await new Promise<Ports>((resolve, reject) => {

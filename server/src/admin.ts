@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, rmSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs, type ParseArgsConfig } from 'node:util'
@@ -41,6 +42,7 @@ const usage = `用法：npm run admin -- <命令>
   finish-activity <活动编号>                   结束活动：固定最终排名，并给每位报名会员发放活动积分（只发一次）
   ship-order <订单号> --courier 快递公司 --tracking 快递单号
                                               为已付款的订单发货（订单变为已发货）
+  backup <文件>                               在服务器运行时把数据库完整复制到新文件（不覆盖已有文件）
   create-staff --name 账号名 --role 角色 [--role 角色] [--display 姓名]
                                               创建管理后台的员工账号，打印一次性密码（首次登录须修改）
                                               角色：${staffRoles.join('、')}
@@ -243,6 +245,55 @@ async function resetDb(settings: Settings, out: Output, args: string[]): Promise
   return 0
 }
 
+/**
+ * A consistent copy while the server writes, through SQLite's backup API: every page in one step, so writes
+ * between steps cannot restart it for ever; written beside the target first, so a half copy never has its name.
+ */
+async function backup(settings: Settings, out: Output, args: string[]): Promise<number> {
+  const { positionals } = parse('backup', args, {})
+  if (positionals.length !== 1)
+    throw new UsageError('请给出一个备份文件名，例如 backup backups/halvorn-2025-03-03.sqlite')
+  // npm runs the command inside server/; a relative name means where the administrator typed it
+  const target = resolve(process.env.INIT_CWD ?? process.cwd(), positionals[0])
+  if (target === resolve(settings.databaseFile)) throw new UsageError('备份文件不能是数据库本身')
+  if (existsSync(target)) {
+    out.error(`${target} 已存在，备份不会覆盖已有文件。`)
+    return 1
+  }
+  if (!existsSync(settings.databaseFile)) {
+    out.error(`数据库 ${settings.databaseFile} 不存在。`)
+    return 1
+  }
+  const partial = `${target}.part`
+  rmSync(partial, { force: true })
+  const source = new Database(settings.databaseFile, { readonly: true, fileMustExist: true })
+  try {
+    source.pragma(`busy_timeout = 5000`)
+    await source.backup(partial, { progress: () => 0x7fffffff })
+  } catch (err) {
+    rmSync(partial, { force: true })
+    out.error(`备份失败：${(err as Error).message}`)
+    return 1
+  } finally {
+    source.close()
+  }
+  const copy = new Database(partial, { readonly: true })
+  let check: unknown
+  try {
+    check = copy.pragma('integrity_check', { simple: true })
+  } finally {
+    copy.close()
+  }
+  if (check !== 'ok') {
+    rmSync(partial, { force: true })
+    out.error(`备份的完整性检查未通过：${String(check)}`)
+    return 1
+  }
+  renameSync(partial, target)
+  out.log(`已备份到 ${target}（${Math.ceil(statSync(target).size / 1024)} KB，完整性检查通过）`)
+  return 0
+}
+
 /** Who works at the command line, as the audit log names them. */
 export function commandLineActor(): Actor {
   let user = 'unknown'
@@ -304,6 +355,8 @@ const auditedCommands = new Set([
   'publish-version',
   'finish-activity',
   'ship-order',
+  // a copy of every member's data leaves the server: who made it is kept
+  'backup',
 ])
 
 function auditCommand(settings: Settings, command: string, args: string[]): void {
@@ -350,6 +403,8 @@ async function runCommand(
         return finish(settings, out, args[0])
       case 'ship-order':
         return shipOrder(settings, out, args)
+      case 'backup':
+        return await backup(settings, out, args)
       case 'create-staff':
         return await createStaff(settings, out, args)
       case 'reset-db':

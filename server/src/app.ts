@@ -1,7 +1,10 @@
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import fastifyMetrics from 'fastify-metrics'
+import promClient from 'prom-client'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
@@ -43,14 +46,30 @@ import { openSecretBox } from './areas/staff/secretBox.js'
 import { createStaffSessions } from './areas/staff/sessions.js'
 import { appVersionArea } from './areas/version/routes.js'
 import type { Db } from './db/connection.js'
+import { migrations } from './db/migrations/index.js'
 import { startHousekeeping } from './housekeeping.js'
 import { fail, messages } from './http/envelope.js'
-import { BODY_LIMIT, clientErrorHandler, errorHandler, frameworkErrors, pathOf } from './http/errors.js'
+import {
+  BODY_LIMIT,
+  clientErrorHandler,
+  errorHandler,
+  frameworkErrors,
+  loggedPath,
+  pathOf,
+} from './http/errors.js'
 import { TOKEN_MAX } from './http/memberRoute.js'
 import { rateLimitsOf, registerRateLimits } from './http/rateLimits.js'
-import { apiSecurityHeaders, isApiUrl, isConsoleUrl, securityHeaders } from './http/securityHeaders.js'
+import {
+  apiSecurityHeaders,
+  assetSecurityHeaders,
+  isApiUrl,
+  isConsoleUrl,
+  isSubresourceUrl,
+  securityHeaders,
+} from './http/securityHeaders.js'
 import { registerConsoleGuards } from './http/staffRoute.js'
 import { validatorCompiler } from './http/validation.js'
+import { createMetrics, type Metrics } from './metrics.js'
 import { createSmsSandbox } from './sandbox/sms.js'
 import type { Settings } from './settings.js'
 
@@ -65,12 +84,31 @@ export interface ServerOptions {
   smsPrint?: (line: string) => void
 }
 
-/** The path as logged: never the query string, and a token carried as the last segment is masked. */
-function loggedPath(request: FastifyRequest): string {
-  const path = pathOf(request.url)
-  const params = request.params as Record<string, unknown> | undefined
-  if (typeof params?.token !== 'string') return path
-  return `${path.slice(0, path.lastIndexOf('/') + 1)}:token`
+const expectedMigrations = migrations.map((m) => m.version)
+
+/** Alive, and ready: a balancer sends members only where the database answers and is up to date. */
+function operationsRoutes(api: Api, { db }: AreaContext, stopping: () => boolean): void {
+  const applied = () => new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])
+  api.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    return { code: 200, msg: 'ok' }
+  })
+  api.get('/ready', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+    let problem = ''
+    if (stopping()) problem = 'stopping'
+    else {
+      try {
+        const done = applied()
+        const missing = expectedMigrations.filter((v) => !done.has(v))
+        if (missing.length > 0) problem = `migrations not applied: ${missing.join(', ')}`
+      } catch {
+        problem = 'database not answering'
+      }
+    }
+    if (problem) return reply.code(503).send({ code: 503, msg: '服务暂不可用', reason: problem })
+    return { code: 200, msg: 'ready' }
+  })
 }
 
 export async function buildServer(db: Db, settings: Settings, options: ServerOptions = {}): Promise<Api> {
@@ -85,21 +123,32 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   const headers = securityHeaders(settings.staticDir, objectOrigins)
   const consoleHeaders = securityHeaders(settings.console.staticDir, objectOrigins)
   const apiHeaders = apiSecurityHeaders()
+  const assetHeaders = assetSecurityHeaders()
+  const headersFor = (url: string) =>
+    isApiUrl(url)
+      ? apiHeaders
+      : isSubresourceUrl(url)
+        ? assetHeaders
+        : isConsoleUrl(url)
+          ? consoleHeaders
+          : headers
   const app = Fastify({
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
       // Fastify's own messages may carry the request: keep them to method and path.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: loggedPath(req.url) }),
         res: (res: { statusCode: number }) => ({ status: res.statusCode }),
       },
     },
     // One line per request is written by the onResponse hook below, with only what is safe to keep.
     logController: new LogController({ disableRequestLogging: true }),
+    // unique across restarts too, so a member's report can be matched to its lines; a client's own id is not taken
+    genReqId: () => randomUUID(),
     bodyLimit: BODY_LIMIT,
     // the router's own limit on a path segment would otherwise cut a path token shorter than elsewhere
-    maxParamLength: TOKEN_MAX,
+    routerOptions: { maxParamLength: TOKEN_MAX },
     trustProxy: settings.trustProxy,
     // A client that sends its headers or body slowly, or never, is cut off instead of holding a socket.
     requestTimeout: requestMs,
@@ -113,7 +162,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     clientErrorHandler: clientErrorHandler(headers),
   }).withTypeProvider<TypeBoxTypeProvider>()
   appLog.current = app.log
-  app.addHook('onClose', async () => objectStorage.sandbox?.close())
+  app.addHook('onClose', async () => objectStorage.close())
   if (objectStorage.sandbox)
     app.log.info({ url: objectStorage.sandbox.url }, 'object storage stand-in listening')
 
@@ -132,10 +181,11 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
 
   // Hooks that do not wait for anything take the callback form: it saves a promise on every request.
   app.addHook('onResponse', (request, reply, done) => {
+    const params = request.params as Record<string, unknown> | undefined
     request.log.info(
       {
         method: request.method,
-        path: loggedPath(request),
+        path: loggedPath(request.url, typeof params?.token === 'string'),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -146,8 +196,23 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
 
   app.setErrorHandler(errorHandler)
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiUrl(request.url) ? apiHeaders : isConsoleUrl(request.url) ? consoleHeaders : headers)
+    reply.headers(headersFor(request.url))
+    reply.header('x-request-id', request.id)
     done()
+  })
+  const hashPool = createHashPool(settings.hashWorkers, settings.hashQueueLimit)
+  const metrics: Metrics = createMetrics(db, () => hashPool.waiting())
+  app.decorate('appMetrics', metrics)
+  // requests and latency per route pattern (never the path itself, which may hold a token)
+  await app.register(fastifyMetrics, {
+    promClient,
+    endpoint: null,
+    defaultMetrics: { enabled: false },
+    routeMetrics: {
+      enabled: { histogram: true, summary: false },
+      // the summary is made in any case; registered nowhere, it stays out of the page
+      overrides: { histogram: { registers: [metrics.registry] }, summary: { registers: [] } },
+    },
   })
   await registerRateLimits(app)
   // JSON answers of some size only: files come compressed from the build, and packages are signed bytes.
@@ -196,7 +261,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     if (isConsoleUrl(request.url)) {
       if (pathOf(request.url) === '/console') return reply.redirect('/console/')
       if (consoleReady && page)
-        return reply.header('cache-control', 'no-cache').sendFile('index.html', consoleDir)
+        return reply
+          .headers(consoleHeaders)
+          .header('cache-control', 'no-cache')
+          .sendFile('index.html', consoleDir)
       return reply.code(404).send(fail(404, messages.notFound))
     }
     if (
@@ -205,15 +273,21 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       request.method === 'GET' &&
       request.headers.accept?.includes('text/html')
     ) {
-      // Client-side routes: a reload on any page gets the app itself.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      // Client-side routes: a reload on any page gets the app itself, a document whatever the path.
+      return reply.headers(headers).header('cache-control', 'no-cache').sendFile('index.html')
     }
     return reply.code(404).send(fail(404, messages.notFound))
   })
 
   ensureReportRollups(db, settings.unionTimeZone, now())
-  const hashPool = createHashPool(settings.hashWorkers, settings.hashQueueLimit)
-  const sms = createSmsSandbox(settings.devMode, options.smsPrint)
+  const smsOutbox = createSmsSandbox(settings.devMode, options.smsPrint)
+  const sms: typeof smsOutbox = {
+    ...smsOutbox,
+    send(...args) {
+      smsOutbox.send(...args)
+      metrics.smsSent.inc()
+    },
+  }
   const ctx: AreaContext = {
     db,
     settings,
@@ -225,6 +299,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
     limits: rateLimitsOf(settings),
     objectStorage,
+    metrics,
     staffSessions: createStaffSessions(db, settings.console, now),
     audit: auditRepo(db),
     secretBox: openSecretBox(settings.console.secretKeyFile),
@@ -255,6 +330,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       deptArea(api, ctx)
       appVersionArea(api, ctx)
       if (settings.devMode) devArea(api, ctx)
+      operationsRoutes(api, ctx, () => stopping)
     },
     { prefix: '/api' },
   )
@@ -272,6 +348,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     { prefix: '/api' },
   )
 
+  let stopping = false
+  app.addHook('preClose', async () => {
+    stopping = true
+  })
   const housekeeping = startHousekeeping(ctx, settings.housekeepingMinutes * 60_000, app.log)
   app.addHook('onClose', async () => {
     housekeeping.stop()

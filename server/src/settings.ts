@@ -43,6 +43,8 @@ export interface Settings {
   unpaidOrderMinutes: number
   /** Freight of an order whose goods cost less than `freeFromFen`; from there it ships free. */
   freight: { fen: number; freeFromFen: number }
+  /** The Prometheus page, on an address of its own; port 0 takes any free port. */
+  metrics: { host: string; port: number }
   console: ConsoleSettings
 }
 
@@ -109,6 +111,15 @@ export interface OssSettings {
   sts: boolean
   maxBytes: number
   dataDir: string
+  /** Where the server reaches the bucket itself (the HEAD check of a new avatar); "" is the region's own. */
+  endpoint: string
+  /** The server's own RAM key: it assumes the upload role and checks that avatars exist. */
+  serverKey: { accessKeyId: string; accessKeySecret: string }
+  stsService: {
+    /** "" with the stand-in: its own address. */
+    endpoint: string
+    roleArn: string
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -200,7 +211,31 @@ function ossSettings(env: Env, devMode: boolean): OssSettings {
     sts: flag(env, 'OSS_STS', devMode),
     maxBytes: integer(env, 'OSS_MAX_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     dataDir: path(env, 'OSS_DATA_DIR', 'data/oss'),
+    endpoint: httpsOrHttp(env, 'OSS_ENDPOINT'),
+    serverKey: {
+      accessKeyId: text(env, 'ALIYUN_ACCESS_KEY_ID', ''),
+      accessKeySecret: text(env, 'ALIYUN_ACCESS_KEY_SECRET', ''),
+    },
+    stsService: {
+      endpoint: httpsOrHttp(env, 'STS_ENDPOINT'),
+      roleArn: text(
+        env,
+        'STS_ROLE_ARN',
+        devMode ? 'acs:ram::1000000000000000:role/halvorn-avatar-upload' : '',
+      ),
+    },
   }
+}
+
+/** An http(s) address without a trailing "/", or "" when not set. */
+function httpsOrHttp(env: Env, name: string): string {
+  const value = text(env, name, '')
+  if (!value) return ''
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(value))
+    throw new SettingsError(
+      `${name} must be an http(s) origin such as https://sts.aliyuncs.com, got "${value}"`,
+    )
+  return value.replace(/\/$/, '')
 }
 
 function origins(env: Env, name: string): string[] {
@@ -288,6 +323,10 @@ export function loadSettings(env: Env = process.env): Settings {
     freight: {
       fen: integer(env, 'FREIGHT_FEN', 800, 0, 1_000_000),
       freeFromFen: integer(env, 'FREE_FREIGHT_FROM_FEN', 9900, 0, 100_000_000),
+    },
+    metrics: {
+      host: text(env, 'METRICS_HOST', '127.0.0.1'),
+      port: integer(env, 'METRICS_PORT', 9464, 0, 65535),
     },
     console: consoleSettings(env),
   }

@@ -66,21 +66,22 @@ describe('tokens carried in the body, the query or the last path segment', () =>
   )
 
   // a session stored under a long token: the longest allowed signs in, one more character is refused
-  it.each(['query', 'path', 'body'] as const)(
-    'take a %s token of at most the one length limit',
-    async (place) => {
-      const insert = ctx.db.prepare(
-        `INSERT INTO member_session (token_hash, member_id, created_at, expires_at)
+  // (in the path by the router itself, as a bad address)
+  it.each([
+    ['query', 401],
+    ['path', 400],
+    ['body', 401],
+  ] as const)('take a %s token of at most the one length limit', async (place, refused) => {
+    const insert = ctx.db.prepare(
+      `INSERT INTO member_session (token_hash, member_id, created_at, expires_at)
        SELECT ?, member_id, 0, ? FROM member WHERE member_phone = ?`,
-      )
-      const longest = 'a'.repeat(TOKEN_MAX)
-      const tooLong = 'b'.repeat(TOKEN_MAX + 1)
-      for (const t of [longest, tooLong])
-        insert.run(hashToken(t), ctx.clock.now() + 3_600_000, phones.approved)
-      expect((await ctx.app.inject(asked(longest)[place])).json()).toMatchObject({ code: 200 })
-      expect((await ctx.app.inject(asked(tooLong)[place])).json()).toMatchObject({ code: 401 })
-    },
-  )
+    )
+    const longest = 'a'.repeat(TOKEN_MAX)
+    const tooLong = 'b'.repeat(TOKEN_MAX + 1)
+    for (const t of [longest, tooLong]) insert.run(hashToken(t), ctx.clock.now() + 3_600_000, phones.approved)
+    expect((await ctx.app.inject(asked(longest)[place])).json()).toMatchObject({ code: 200 })
+    expect((await ctx.app.inject(asked(tooLong)[place])).json()).toMatchObject({ code: refused })
+  })
 
   it('keeps a path token out of the log', async () => {
     const token = await tokenFor(ctx.app, phones.approved)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { HOME_CACHE_MS } from '../src/areas/home/routes.js'
-import { createTestContext, get, type TestContext } from './helpers.js'
+import { FEED_LIMIT } from '../src/areas/cloud/routes.js'
+import { createTestContext, get, START, type TestContext } from './helpers.js'
 
 let ctx: TestContext
 afterEach(() => ctx?.close())
@@ -111,6 +112,22 @@ describe('app/selectUnCloudListByChannelId', () => {
     expect(rows.slice(0, pinned.length)).toEqual(pinned)
     const ordinary = rows.slice(pinned.length).map((r) => r.unionCloudDatetime)
     expect(ordinary).toEqual([...ordinary].sort().reverse())
+  })
+
+  it('answers the pinned and then the newest posts of a long channel, with the whole count', async () => {
+    ctx = await createTestContext()
+    const insert = ctx.db.prepare(
+      "INSERT INTO union_cloud (channel_id, union_cloud_title, is_top, published_at) VALUES ('5', ?, ?, ?)",
+    )
+    for (let i = 0; i < FEED_LIMIT + 20; i++) insert.run(`帖子${i}`, i === 3 ? '1' : '2', START - i * 60_000)
+    const { body } = await get(ctx.app, 'app/selectUnCloudListByChannelId?channelId=5')
+    expect(body.total).toBe(FEED_LIMIT + 20)
+    expect(body.rows.map((r: Item) => r.unionCloudTitle)).toEqual([
+      '帖子3',
+      ...Array.from({ length: FEED_LIMIT + 20 }, (_, i) => `帖子${i}`)
+        .filter((_, i) => i !== 3)
+        .slice(0, FEED_LIMIT - 1),
+    ])
   })
 
   it('leaves out the cover of a post that has none, so the app shows its default', async () => {

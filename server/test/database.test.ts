@@ -78,3 +78,25 @@ describe('database', () => {
     expect(existsSync(join(dir, 'a', 'b', 'c.sqlite'))).toBe(true)
   })
 })
+
+describe('the starting quick entries', () => {
+  const icon = (title: string) =>
+    db.prepare('SELECT pic FROM home_quick_entry WHERE title = ?').pluck().get(title) as string
+  const iconsMigration = migrations.find((m) => m.version === 50)!
+
+  it('each show the icon of their own caption in a new database', () => {
+    expect([icon('职工之家'), icon('困难帮扶')]).toEqual(['/media/entry-6.png', '/media/entry-7.png'])
+  })
+
+  it.each([
+    ['swapped back where they still held each other’s icon', '/media/entry-7.png', '/media/entry-6.png'],
+    ['kept where an administrator chose another picture', '/media/own.png', '/media/own.png'],
+  ])('are %s in a database seeded before', (_, before, after) => {
+    db.prepare("UPDATE home_quick_entry SET pic = ? WHERE title = '职工之家'").run(before)
+    db.prepare("UPDATE home_quick_entry SET pic = '/media/entry-6.png' WHERE title = '困难帮扶'").run()
+    db.exec(iconsMigration.sql)
+    expect(icon('职工之家')).toBe(after)
+    // the other one, still as seeded before, is put right either way
+    expect(icon('困难帮扶')).toBe('/media/entry-7.png')
+  })
+})

@@ -228,9 +228,15 @@ describe('security headers', () => {
     ctx.app = await buildServer(ctx.db, { ...ctx.settings, staticDir: dir })
   }
 
-  it.each(['/', '/assets/index-3f2a.js', '/%ZZ', '/some/client/route'])('of pages are on %s', async (url) => {
+  it.each([
+    { url: '/' },
+    { url: '/%ZZ' },
+    { url: '/some/client/route' },
+    // a missing file asked for as a page gets the app, a document
+    { url: '/assets/index-0000.js', accept: 'text/html' },
+  ])('of pages are on $url', async ({ url, accept }) => {
     await withBuiltApp()
-    const { headers } = await ctx.app.inject(url)
+    const { headers } = await ctx.app.inject({ url, headers: accept ? { accept } : {} })
     const csp = String(headers['content-security-policy'])
     const styleHash = createHash('sha256').update(launchStyle).digest('base64')
     expect(csp).toContain("script-src 'self'")
@@ -239,9 +245,30 @@ describe('security headers', () => {
     // the page viewer frames web pages, never other schemes; videos may come from https storage
     expect(csp).toContain("frame-src 'self' https: http:")
     expect(csp).toContain("media-src 'self' https:")
+    expect(csp).toContain("worker-src 'self'")
+    expect(csp).toContain("manifest-src 'self'")
     expect(csp).not.toContain('unsafe-inline')
     expect(headers['x-content-type-options']).toBe('nosniff')
     expect(headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it.each([
+    { url: '/assets/index-3f2a.js', status: 200 },
+    { url: '/assets/index-3f2a.js?v=2', status: 200 },
+    { url: '/assets/index-0000.js', status: 404 },
+    { url: '/media/goods-1.jpg', status: 200 },
+  ])('of files a page loads are only the few that apply to them on $url', async ({ url, status }) => {
+    await withBuiltApp()
+    const res = await ctx.app.inject(url)
+    expect(res.statusCode).toBe(status)
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+      'referrer-policy': 'no-referrer',
+    })
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+      expect(res.headers[name]).toBeUndefined()
+    }
   })
 
   it.each(['/api/system/dept/treeselect', '/api/nothing', '/api?x=1', '/api/app/goodsDetail'])(
@@ -332,5 +359,13 @@ describe('housekeeping', () => {
     expect(column('SELECT username FROM login_failure')).toEqual(['13700000002'])
     expect(column('SELECT phone FROM sms_code')).toEqual(['13700000002'])
     expect(column('SELECT phone FROM sms_send_log')).toEqual(['13700000002'])
+  })
+
+  it("gives the planner the tables' sizes at start-up", async () => {
+    ctx = await createTestContext()
+    const analysed = ctx.db.prepare('SELECT DISTINCT tbl FROM sqlite_stat1').pluck().all()
+    expect(analysed).toEqual(
+      expect.arrayContaining(['union_cloud_comment', 'member', 'goods', 'member_step']),
+    )
   })
 })

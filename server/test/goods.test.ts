@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { goodsRepo, type NameFilter } from '../src/areas/goods/repo.js'
+import { denseEnough, nameFilterOf } from '../src/areas/goods/routes.js'
+import type { PriceOrder, SearchType } from '../src/areas/goods/rules.js'
 import { createTestContext, get, phones, post, tokenFor, type TestContext } from './helpers.js'
 
 let ctx: TestContext
@@ -355,5 +358,46 @@ describe('the seed', () => {
     )
     expect(one('SELECT count(*) FROM goods WHERE goods_stock = 0')).toBeGreaterThanOrEqual(1)
     expect(one("SELECT count(*) FROM goods WHERE instr(goods_name, '%') > 0")).toBeGreaterThanOrEqual(1)
+  })
+})
+
+describe('a name search of many matches', () => {
+  it.each([
+    { matches: 10_000, upTo: 20, onSale: 100_000, dense: true },
+    { matches: 100, upTo: 20, onSale: 100_000, dense: false },
+    // a deep page of a common name: the walk would read most of the mall
+    { matches: 1000, upTo: 5000, onSale: 100_000, dense: false },
+  ])(
+    'walks the order index for $matches matches up to row $upTo: $dense',
+    ({ matches, upTo, onSale, dense }) => {
+      const filter = nameFilterOf('保温杯')
+      expect(denseEnough(filter, matches, upTo, onSale)).toBe(dense)
+      expect(denseEnough(nameFilterOf('杯'), matches, upTo, onSale)).toBe(false)
+    },
+  )
+
+  it('answers the same pages by either way of reading them, in every order', async () => {
+    ctx = await createTestContext()
+    addGoods(
+      Array.from({ length: 120 }, (_, i) => ({
+        name: i % 3 === 0 ? `保温杯 ${i}` : `毛巾 ${i}`,
+        priceFen: 500 + ((i * 37) % 7) * 100,
+        sales: (i * 13) % 5,
+        stock: (i * 7) % 4,
+        onSale: i % 10 === 9 ? 0 : 1,
+        createdAt: (i % 4) * 1000,
+      })),
+    )
+    const repo = goodsRepo(ctx.db)
+    const filter = nameFilterOf('保温杯') as Extract<NameFilter, { kind: 'index' }>
+    const walk: NameFilter = { kind: 'scan', like: filter.like }
+    for (const [type, sort] of [[1], [2, 1], [2, 2], [3], [4]] as [SearchType, PriceOrder?][]) {
+      for (const offset of [0, 10, 30]) {
+        const query = { type, sort }
+        const page = repo.searchGoods({ ...query, filter }, 10, offset)
+        expect(page).toHaveLength(offset === 30 ? 7 : 10)
+        expect(repo.searchGoods({ ...query, filter: walk }, 10, offset)).toEqual(page)
+      }
+    }
   })
 })

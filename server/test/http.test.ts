@@ -2,7 +2,16 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
-import { createTestContext, DEMO_PASSWORD, get, phones, post, sendCode, type TestContext } from './helpers.js'
+import {
+  createTestContext,
+  DEMO_PASSWORD,
+  get,
+  phones,
+  post,
+  sendCode,
+  tokenFor,
+  type TestContext,
+} from './helpers.js'
 
 let ctx: TestContext
 afterEach(() => ctx?.close())
@@ -175,6 +184,32 @@ describe('the request log', () => {
     expect(lines[0]).toMatchObject({ method: 'POST', path: '/api/member/login', status: 200 })
     expect(lines[0].ms).toEqual(expect.any(Number))
     expect(lines.map((l) => l.path)).toContain('/api/nothing')
+  })
+
+  it('masks a token wherever it sits in a path, a 404 included, and carries one request id into every line', async () => {
+    const log: string[] = []
+    ctx = await createTestContext({ logLevel: 'info' }, { logStream: { write: (l) => void log.push(l) } })
+    const token = await tokenFor(ctx.app, phones.approved)
+    const paths = [
+      `shopping/generateOrder/${token}`,
+      `shopping/generateOrder/${token}/more`,
+      `nothing/${token}`,
+      `shopping/generateOrder/short`,
+    ]
+    const answers = []
+    for (const path of paths)
+      answers.push(await ctx.app.inject({ method: 'POST', url: `/api/${path}`, payload: {} }))
+    expect(log.join('')).not.toContain(token)
+    const lines = log.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request')
+    expect(lines.slice(-4).map((l) => l.path)).toEqual([
+      '/api/shopping/generateOrder/:token',
+      '/api/shopping/generateOrder/:token/more',
+      '/api/nothing/:token',
+      '/api/shopping/generateOrder/:token',
+    ])
+    const ids = answers.map((a) => a.headers['x-request-id'])
+    expect(new Set(ids).size).toBe(4)
+    expect(lines.slice(-4).map((l) => l.reqId)).toEqual(ids)
   })
 })
 

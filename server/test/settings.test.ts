@@ -38,6 +38,9 @@ describe('loadSettings', () => {
         sts: true,
         maxBytes: 2 * 1024 * 1024,
         dataDir: join(serverDir, 'data', 'oss'),
+        endpoint: '',
+        serverKey: { accessKeyId: '', accessKeySecret: '' },
+        stsService: { endpoint: '', roleArn: 'acs:ram::1000000000000000:role/halvorn-avatar-upload' },
       },
       wxpay: {
         sandbox: true,
@@ -60,6 +63,7 @@ describe('loadSettings', () => {
       },
       unpaidOrderMinutes: 30,
       freight: { fen: 800, freeFromFen: 9900 },
+      metrics: { host: '127.0.0.1', port: 9464 },
       console: {
         staticDir: join(serverDir, '..', 'console', 'dist'),
         requireTotp: false,

@@ -7,6 +7,7 @@ import { useScreen } from '@/platform/screen'
 
 import { createAppContext } from '@/context'
 import { partsLoaded } from '@/frame/lazy'
+import { retryFailedScreens } from '@/frame/screenLoad'
 import { createFakePlatform } from '@/testing/fakePlatform'
 import ScreenView from './ScreenView.vue'
 
@@ -85,5 +86,65 @@ describe('the bottom of a screen', () => {
     await scrollTo(2490)
     await scrollTo(2500)
     expect(heard).toEqual(['reachedBottom', 'reachedBottom', 'reachedBottom'])
+  })
+})
+
+describe('a screen whose code does not arrive', () => {
+  let routes = 0
+  // a loader that fails the given number of times, then brings the screen
+  function flaky(failures: number) {
+    const Screen = defineComponent({ setup: () => () => h('p', '内容') })
+    let calls = 0
+    const component = vi.fn(() =>
+      ++calls <= failures ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(Screen),
+    )
+    const def: ScreenDef = {
+      path: `/pages/test/flaky${++routes}`,
+      title: '',
+      titleBar: 'red',
+      pullDown: false,
+      quit: false,
+      tab: 0,
+      component,
+    }
+    const screen = new ScreenInstance(def, def.path, {}, () => {})
+    const view = mount(ScreenView, {
+      props: { screen, title: '标题', refreshing: false, canBack: false },
+      global: { plugins: [createAppContext(createFakePlatform().platform)] },
+    })
+    return { view, component }
+  }
+
+  it.each([
+    [
+      'a tap on 重新加载',
+      (view: ReturnType<typeof mount>) => view.find('.load-failed button').trigger('click'),
+    ],
+    ['a tab tapped', () => retryFailedScreens()],
+    ['the browser back online', () => window.dispatchEvent(new Event('online'))],
+  ])('says so and loads it again on %s', async (_, retry) => {
+    const { view, component } = flaky(1)
+    await flushPromises()
+    expect(view.find('.load-failed').text()).toContain('重新加载')
+    expect(view.find('.title-bar h1').text()).toBe('标题')
+
+    await retry(view)
+    await flushPromises()
+    expect(view.find('.screen-body p').text()).toBe('内容')
+    expect(view.find('.load-failed').exists()).toBe(false)
+    expect(component).toHaveBeenCalledTimes(2)
+  })
+
+  it('tries once per retry while the network stays away, and no more once the screen is closed', async () => {
+    const { view, component } = flaky(5)
+    await flushPromises()
+    retryFailedScreens()
+    await flushPromises()
+    expect(view.find('.load-failed').exists()).toBe(true)
+    expect(component).toHaveBeenCalledTimes(2)
+    view.unmount()
+    retryFailedScreens()
+    await flushPromises()
+    expect(component).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,4 +1,5 @@
 import { createWebAppInfo, type AppInfo } from './appInfo'
+import { handOverToNewestBuild, keepAppShell } from './appShell'
 import { createWebBackKey, type BackKey } from './backKey'
 import { createWebBrowser, type ExternalBrowser } from './browser'
 import type { ImageCropper } from './cropper'
@@ -55,10 +56,11 @@ export function createWebPlatform(): Platform {
       publicKey: BUILT_PUBLIC_KEY,
       storage,
       feedback,
-      reload: () => location.reload(),
+      reload: () => void handOverToNewestBuild().finally(() => location.reload()),
     })
     return { downloader, installer }
   })
+  keepAppShell()
   const events = createEventChannel()
   const http = createWebHttp()
   const { prefetch, ...laterFacilities } = lazyFacilities(() =>

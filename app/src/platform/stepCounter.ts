@@ -196,7 +196,8 @@ interface MotionPermission {
 
 /**
  * devicemotion of the window. Where the browser asks for permission first (iOS Safari), it is asked at
- * the member's first tap, as the browser requires.
+ * once: a browser that grants it without a gesture (granted before) counts from the start; one that
+ * wants a gesture refuses, and is asked again at the member's first tap.
  */
 export function createDeviceMotionSource(win: Window = window): MotionSource {
   return {
@@ -214,14 +215,19 @@ export function createDeviceMotionSource(win: Window = window): MotionSource {
         listen()
         return true
       }
-      const ask = () => {
-        win.removeEventListener('click', ask, true)
+      const ask = (): Promise<boolean> =>
         Motion.requestPermission!().then(
-          (state) => state === 'granted' && listen(),
-          () => {},
+          (state) => state === 'granted',
+          () => false,
         )
+      const askAtTap = () => {
+        win.removeEventListener('click', askAtTap, true)
+        void ask().then((granted) => granted && listen())
       }
-      win.addEventListener('click', ask, true)
+      void ask().then((granted) => {
+        if (granted) listen()
+        else win.addEventListener('click', askAtTap, true)
+      })
       return true
     },
   }

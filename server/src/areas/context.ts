@@ -9,6 +9,7 @@ import type {
 import type { Db } from '../db/connection.js'
 import type { RateLimits } from '../http/rateLimits.js'
 import type { SmsSandbox } from '../sandbox/sms.js'
+import type { Metrics } from '../metrics.js'
 import type { ConsoleRouteInfo } from '../http/staffRoute.js'
 import type { Settings } from '../settings.js'
 import type { Lockout } from './member/lockout.js'
@@ -40,6 +41,7 @@ export interface AreaContext {
   sms: SmsSandbox
   limits: RateLimits
   objectStorage: ObjectStorage
+  metrics: Metrics
   staffSessions: StaffSessions
   audit: AuditLog
   /** Seals what must be kept but never read from a copy of the database (staff TOTP secrets). */

@@ -23,3 +23,13 @@ export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code)
 }
+
+/**
+ * Keeps the planner's picture of the tables' sizes current (SQLite's ANALYZE, bounded in time): without it
+ * the planner guesses, and a guess can walk a whole index where another reads a few rows. The first run
+ * looks at every table, later ones only at tables that changed much since.
+ */
+export function optimizeDatabase(db: Db, first: boolean): void {
+  db.pragma('analysis_limit = 400')
+  db.pragma(first ? 'optimize = 0x10002' : 'optimize')
+}

@@ -386,10 +386,10 @@ const quickEntries: [pic: string, title: string, urlType: string, url: string][]
   ['entry-4.png', '图说工会', '5', ''],
   ['entry-5.png', '积分商城', '6', ''],
   ['entry-9.png', '第一项目部', '2', '7'],
-  ['entry-7.png', '职工之家', '1', '/media/pages/union-week.html'],
+  ['entry-6.png', '职工之家', '1', '/media/pages/union-week.html'],
   ['entry-10.png', '关于我们', '1', '/media/pages/about-union.html'],
   ['entry-8.png', '第二项目部', '2', '8'],
-  ['entry-6.png', '困难帮扶', '1', '/media/pages/help-fund.html'],
+  ['entry-7.png', '困难帮扶', '1', '/media/pages/help-fund.html'],
 ]
 
 const homeColumns: [type: string, title: string, icon: string, channel: string | null][] = [

@@ -25,13 +25,27 @@ export function pathOf(url: string): string {
   return end === -1 ? url : url.slice(0, end)
 }
 
+// a sign-in token is 43 base64url characters; no route, file or asset name has a segment this long without a dot
+const TOKEN_LIKE = /(?<=\/)[A-Za-z0-9_%-]{32,}(?=\/|$)/g
+
+/**
+ * The path as it may be logged: no query, anything shaped like a token masked wherever it sits, and the
+ * last segment too when the route took it as the token.
+ */
+export function loggedPath(url: string, tokenLast = false): string {
+  const path = pathOf(url)
+  if (tokenLast) return `${path.slice(0, path.lastIndexOf('/') + 1)}:token`
+  return path.replace(TOKEN_LIKE, ':token')
+}
+
 /** Internal errors become a generic message; the log keeps the error, never the request's fields. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ValidationFailure) return reply.code(400).send(fail(400, error.message))
   if (error instanceof TooManyRequests) return reply.code(429).send(fail(429, messages.tooManyRequests))
   // Another process holds the database, or the hash threads are saturated: worth trying again shortly.
   if (isBusy(error) || error instanceof HashQueueFull) {
-    request.log.warn({ path: pathOf(request.url), reason: error.code ?? error.message }, 'busy')
+    ;(request.server as unknown as { appMetrics?: { dbBusy: { inc(): void } } }).appMetrics?.dbBusy.inc()
+    request.log.warn({ path: loggedPath(request.url), reason: error.code ?? error.message }, 'busy')
     return reply.code(503).header('retry-after', '1').send(fail(503, messages.serverBusy))
   }
   if (error.code === 'FST_ERR_VALIDATION') return reply.code(400).send(fail(400, '参数错误'))
@@ -39,7 +53,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   if (known) return reply.code(known[0]).send(fail(known[0], known[1]))
   const status = error.statusCode ?? 500
   if (status >= 400 && status < 500) return reply.code(status).send(fail(status, '请求无效'))
-  request.log.error({ err: error, path: pathOf(request.url) }, 'request failed')
+  request.log.error({ err: error, path: loggedPath(request.url) }, 'request failed')
   return reply.code(500).send(fail(500, messages.serverBusy))
 }
 

@@ -21,6 +21,9 @@ function directives(styleHashes: string[], objectOrigins: string[]) {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
+    // the app's own service worker (a start without network) and its manifest, from nowhere else
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'style-src': ["'self'", ...styleHashes],
     // data: for Vant's inlined icon font and small images; blob: for a chosen avatar before upload; the
     // object storage for avatars, which the app also uploads to
@@ -92,6 +95,26 @@ export function apiSecurityHeaders(): Record<string, string> {
     }),
   )
 }
+
+/**
+ * The headers of scripts, stylesheets, fonts, pictures and videos. A browser applies a content policy,
+ * framing and the other document headers only to a document, so on these they were a kilobyte per file
+ * that protected nothing; kept are no sniffing (a file is never run as another type), no use by other
+ * sites' pages, and no referrer on what a stylesheet loads in its turn.
+ */
+export function assetSecurityHeaders(): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'cross-origin-resource-policy': 'same-origin',
+    'referrer-policy': 'no-referrer',
+  }
+}
+
+// never a document: an SVG or an HTML file can be opened as a page, so both keep the page headers
+const SUBRESOURCE = /\.(?:m?js|css|woff2?|ttf|otf|png|jpe?g|gif|webp|avif|ico|mp4|webm|map)$/i
+
+/** Whether a request's url (path and query) names a file that a page loads but never shows as a page. */
+export const isSubresourceUrl = (url: string) => SUBRESOURCE.test(url.split(/[?#]/, 1)[0]!)
 
 /** Whether a request's url is a page or file of the staff console. */
 export const isConsoleUrl = (url: string) => /^\/console(?:[/?]|$)/.test(url)

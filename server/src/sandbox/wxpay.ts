@@ -4,7 +4,16 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Db } from '../db/connection.js'
 import { yuanText } from '../areas/order/rules.js'
 import type { Outbound } from '../areas/pay/client.js'
-import { fromXml, hasValidSign, randomText, toXml, withSign, type Fields } from '../areas/pay/wxpayV2.js'
+import {
+  fromXml,
+  hasValidSign,
+  randomText,
+  signTypeOf,
+  toXml,
+  withSign,
+  type Fields,
+  type SignType,
+} from '../areas/pay/wxpayV2.js'
 import { unionDateTime } from '../calendar.js'
 import type { WxpaySettings } from '../settings.js'
 
@@ -45,6 +54,12 @@ function tradeStore(db: Db) {
   const byOrder = db.prepare<[string, string], Trade>(
     `SELECT ${COLUMNS} FROM wxpay_sandbox_trade WHERE mch_id = ? AND out_trade_no = ? ORDER BY created_at DESC LIMIT 1`,
   )
+  const byTransaction = db.prepare<[string, string], Trade>(
+    `SELECT ${COLUMNS} FROM wxpay_sandbox_trade WHERE mch_id = ? AND transaction_id = ?`,
+  )
+  const renew = db.prepare<[string, number, string]>(
+    `UPDATE wxpay_sandbox_trade SET prepay_id = ?, created_at = ? WHERE prepay_id = ? AND trade_state = 'NOTPAY'`,
+  )
   const insert = db.prepare(
     `INSERT INTO wxpay_sandbox_trade (prepay_id, appid, mch_id, out_trade_no, body, total_fee, notify_url, created_at)
      VALUES (@prepayId, @appid, @mchId, @outTradeNo, @body, @totalFee, @notifyUrl, @createdAt)`,
@@ -68,6 +83,8 @@ function tradeStore(db: Db) {
   return {
     find: (prepayId: string) => byPrepay.get(prepayId),
     latestOf: (mchId: string, outTradeNo: string) => byOrder.get(mchId, outTradeNo),
+    byTransaction: (mchId: string, transactionId: string) => byTransaction.get(mchId, transactionId),
+    renew: (prepayId: string, fresh: string, at: number) => renew.run(fresh, at, prepayId).changes === 1,
     insert: (trade: Omit<Trade, 'state' | 'transactionId' | 'paidAt' | 'notifiedAt' | 'attempts'>) =>
       void insert.run(trade),
     pay: (prepayId: string, transactionId: string, at: number) =>
@@ -98,7 +115,8 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
   const timers = new Set<NodeJS.Timeout>()
   let closed = false
 
-  const answer = (fields: Fields) =>
+  // answers are signed the way the request was, as the service does
+  const answer = (fields: Fields, signType: SignType) =>
     toXml(
       withSign(
         {
@@ -110,12 +128,19 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
           ...fields,
         },
         key,
-        'MD5',
+        signType,
       ),
     )
   const returnFail = (msg: string) => toXml({ return_code: 'FAIL', return_msg: msg })
-  const resultFail = (errCode: string, des: string) =>
-    answer({ result_code: 'FAIL', err_code: errCode, err_code_des: des })
+  const resultFail = (errCode: string, des: string, signType: SignType) =>
+    answer({ result_code: 'FAIL', err_code: errCode, err_code_des: des }, signType)
+  const stateDesc: Record<Trade['state'], string> = {
+    NOTPAY: '订单未支付',
+    SUCCESS: '支付成功',
+    CLOSED: '订单已关闭',
+  }
+  const newPrepayId = () =>
+    `wx${unionDateTime(now(), options.timeZone).replace(/\D/g, '')}${randomText(16).toLowerCase()}`
 
   /** The checks every merchant request passes first; a message to answer with, or the fields. */
   function merchantRequest(xml: unknown, required: string[]): Fields | string {
@@ -131,6 +156,20 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
     return fields
   }
 
+  /** What the service tells of a paid trade, in its notification and its order query alike. */
+  const paidFields = (trade: Trade): Fields => ({
+    openid: 'oSandbox0000000000000000000',
+    is_subscribe: 'N',
+    trade_type: 'APP',
+    bank_type: 'OTHERS',
+    total_fee: String(trade.totalFee),
+    cash_fee: String(trade.totalFee),
+    fee_type: 'CNY',
+    transaction_id: trade.transactionId!,
+    out_trade_no: trade.outTradeNo,
+    time_end: unionDateTime(trade.paidAt!, options.timeZone).replace(/\D/g, ''),
+  })
+
   function notification(trade: Trade): string {
     return toXml(
       withSign(
@@ -140,16 +179,7 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
           nonce_str: randomText(32),
           result_code: 'SUCCESS',
           return_code: 'SUCCESS',
-          openid: 'oSandbox0000000000000000000',
-          is_subscribe: 'N',
-          trade_type: 'APP',
-          bank_type: 'OTHERS',
-          total_fee: String(trade.totalFee),
-          cash_fee: String(trade.totalFee),
-          fee_type: 'CNY',
-          transaction_id: trade.transactionId!,
-          out_trade_no: trade.outTradeNo,
-          time_end: unionDateTime(trade.paidAt!, options.timeZone).replace(/\D/g, ''),
+          ...paidFields(trade),
         },
         key,
         'MD5',
@@ -189,9 +219,8 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
   }
 
   async function plugin(scope: FastifyInstance): Promise<void> {
-    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_r, body, done) =>
-      done(null, body),
-    )
+    // the service reads XML whatever the content type says, or when there is none
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_r, body, done) => done(null, body))
     scope.post('/pay/unifiedorder', async (request, reply) => {
       const fields = merchantRequest(request.body, [
         'body',
@@ -203,15 +232,28 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
       ])
       reply.type('text/xml; charset=utf-8')
       if (typeof fields === 'string') return fields
-      if (!/^[1-9]\d{0,9}$/.test(fields.total_fee)) return resultFail('PARAM_ERROR', 'total_fee不正确')
-      if (fields.trade_type !== 'APP') return resultFail('PARAM_ERROR', 'trade_type不正确')
-      if (fields.out_trade_no.length > 32) return resultFail('PARAM_ERROR', 'out_trade_no长度超过32')
+      const signType = signTypeOf(fields)
+      const fail = (errCode: string, des: string) => resultFail(errCode, des, signType)
+      if (!/^[1-9]\d{0,9}$/.test(fields.total_fee)) return fail('PARAM_ERROR', 'total_fee不正确')
+      if (fields.trade_type !== 'APP') return fail('PARAM_ERROR', 'trade_type不正确')
+      if (fields.out_trade_no.length > 32) return fail('PARAM_ERROR', 'out_trade_no长度超过32')
       const totalFee = Number(fields.total_fee)
+      const prepaid = (prepayId: string) =>
+        answer({ result_code: 'SUCCESS', prepay_id: prepayId, trade_type: 'APP' }, signType)
+      // one out_trade_no is one trade: asked again it answers the same prepayment, never a second one
       const latest = trades.latestOf(fields.mch_id, fields.out_trade_no)
-      if (latest?.state === 'SUCCESS') return resultFail('ORDERPAID', '该订单已支付')
-      if (latest?.state === 'CLOSED') return resultFail('ORDERCLOSED', '该订单已关闭')
-      if (latest && latest.totalFee !== totalFee) return resultFail('INVALID_REQUEST', '201 商户订单号重复')
-      const prepayId = `wx${unionDateTime(now(), options.timeZone).replace(/\D/g, '')}${randomText(16).toLowerCase()}`
+      if (latest?.state === 'SUCCESS') return fail('ORDERPAID', '该订单已支付')
+      if (latest?.state === 'CLOSED') return fail('ORDERCLOSED', '该订单已关闭')
+      if (latest && (latest.totalFee !== totalFee || latest.body !== fields.body)) {
+        return fail('INVALID_REQUEST', '201 商户订单号重复')
+      }
+      if (latest) {
+        if (now() - latest.createdAt <= PREPAY_VALID_MS) return prepaid(latest.prepayId)
+        const renewed = newPrepayId()
+        if (trades.renew(latest.prepayId, renewed, now())) return prepaid(renewed)
+        return fail('SYSTEMERROR', '系统错误')
+      }
+      const prepayId = newPrepayId()
       trades.insert({
         prepayId,
         appid: fields.appid,
@@ -222,34 +264,45 @@ export function wxpaySandbox(options: WxpaySandboxOptions) {
         notifyUrl: fields.notify_url,
         createdAt: now(),
       })
-      return answer({ result_code: 'SUCCESS', prepay_id: prepayId, trade_type: 'APP' })
+      return prepaid(prepayId)
     })
 
     scope.post('/pay/orderquery', async (request, reply) => {
-      const fields = merchantRequest(request.body, ['out_trade_no'])
+      const fields = merchantRequest(request.body, [])
       reply.type('text/xml; charset=utf-8')
       if (typeof fields === 'string') return fields
-      const trade = trades.latestOf(fields.mch_id, fields.out_trade_no)
-      if (!trade) return resultFail('ORDERNOTEXIST', '此交易订单号不存在')
-      return answer({
-        result_code: 'SUCCESS',
-        out_trade_no: trade.outTradeNo,
-        trade_state: trade.state,
-        total_fee: String(trade.totalFee),
-        ...(trade.transactionId ? { transaction_id: trade.transactionId } : {}),
-        trade_type: 'APP',
-      })
+      const signType = signTypeOf(fields)
+      // transaction_id wins when both are given
+      if (!fields.transaction_id && !fields.out_trade_no) return returnFail('缺少参数out_trade_no')
+      const trade = fields.transaction_id
+        ? trades.byTransaction(fields.mch_id, fields.transaction_id)
+        : trades.latestOf(fields.mch_id, fields.out_trade_no)
+      if (!trade) return resultFail('ORDERNOTEXIST', '此交易订单号不存在', signType)
+      return answer(
+        {
+          result_code: 'SUCCESS',
+          out_trade_no: trade.outTradeNo,
+          trade_state: trade.state,
+          trade_state_desc: stateDesc[trade.state],
+          total_fee: String(trade.totalFee),
+          trade_type: 'APP',
+          ...(trade.state === 'SUCCESS' ? paidFields(trade) : {}),
+        },
+        signType,
+      )
     })
 
     scope.post('/pay/closeorder', async (request, reply) => {
       const fields = merchantRequest(request.body, ['out_trade_no'])
       reply.type('text/xml; charset=utf-8')
       if (typeof fields === 'string') return fields
+      const signType = signTypeOf(fields)
       const trade = trades.latestOf(fields.mch_id, fields.out_trade_no)
-      if (!trade) return resultFail('ORDERNOTEXIST', '订单不存在')
-      if (trade.state === 'SUCCESS') return resultFail('ORDERPAID', '订单已支付，不能发起关单')
+      if (!trade) return resultFail('ORDERNOTEXIST', '订单不存在', signType)
+      if (trade.state === 'SUCCESS') return resultFail('ORDERPAID', '订单已支付，不能发起关单', signType)
+      if (trade.state === 'CLOSED') return resultFail('ORDERCLOSED', '订单已关闭', signType)
       trades.close(fields.mch_id, fields.out_trade_no)
-      return answer({ result_code: 'SUCCESS' })
+      return answer({ result_code: 'SUCCESS' }, signType)
     })
 
     const Prepay = Type.Object({ prepayid: Type.String({ maxLength: 64 }) })

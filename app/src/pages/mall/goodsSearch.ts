@@ -34,9 +34,9 @@ export function tabQuery(tab: number, priceOrder: number, text: string): SearchQ
   }
 }
 
-/** "搜索": the name always, empty or not; on the price tab the order of the arrow on show. */
-export function searchButtonQuery(tab: number, priceOrder: number, text: string): SearchQuery {
-  return { type: tab, ...(tab === PRICE_TAB ? { sort: priceOrder } : {}), goodsName: text }
+/** "搜索": the name always, empty or not, and never an order, also on the price tab. */
+export function searchButtonQuery(tab: number, text: string): SearchQuery {
+  return { type: tab, goodsName: text }
 }
 
 export function searchRequest(query: SearchQuery, pageNum: number, pageSize: number) {

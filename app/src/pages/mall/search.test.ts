@@ -148,15 +148,15 @@ describe('search screen: what each request carries', () => {
     expect(sent(backend.last(SEARCH))).toEqual(expected)
   })
 
-  it('a search on the price tab sends the order on show with its first page and with every next page', async () => {
+  it('搜索 on the price tab sends no order, with its first page and with every next page', async () => {
     const backend = await openSearch()
     await h.tap('价格')
     await h.type('搜索商品', '杯')
     await h.tap('搜索')
-    expect(sent(backend.last(SEARCH))).toEqual({ type: '2', sort: '2', goodsName: '杯', pageNum: '1' })
+    expect(sent(backend.last(SEARCH))).toEqual({ type: '2', goodsName: '杯', pageNum: '1' })
     await bottom()
     await h.advance(300)
-    expect(sent(backend.last(SEARCH))).toEqual({ type: '2', sort: '2', goodsName: '杯', pageNum: '2' })
+    expect(sent(backend.last(SEARCH))).toEqual({ type: '2', goodsName: '杯', pageNum: '2' })
   })
 
   it('a next page asks with the text of the search it continues, not the text typed since', async () => {

@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../../db/connection.js'
+import { LIKE_TABLES, likesOf } from '../likes.js'
 import type { ActivityPhase, ActivityTimes } from './rules.js'
 
 export interface ActivityRow extends ActivityTimes {
@@ -18,6 +19,17 @@ export interface ActivityFileRow {
   fileType: string
   content: string | null
   address: string | null
+}
+
+/** A member's place in a ranking, counted from 1. */
+export interface OwnPlace {
+  place: number
+  stepNumber: number
+}
+
+export interface StepDays {
+  from: string
+  to: string
 }
 
 export interface RankRow {
@@ -101,7 +113,6 @@ export function activityRepo(db: Db) {
       .prepare<[number, number], number>(`SELECT 1 FROM ${table} WHERE activity_id = ? AND member_id = ?`)
       .pluck()
   const hasApply = has('activity_apply')
-  const hasLike = has('activity_like')
   const hasCollect = has('activity_collect')
 
   const insertApply = db.prepare(
@@ -109,11 +120,7 @@ export function activityRepo(db: Db) {
   )
   const deleteApply = db.prepare('DELETE FROM activity_apply WHERE activity_id = ? AND member_id = ?')
   const moveApplyCount = db.prepare('UPDATE activity SET apply_count = apply_count + ? WHERE activity_id = ?')
-  const insertLike = db.prepare(
-    'INSERT OR IGNORE INTO activity_like (activity_id, member_id, liked_at) VALUES (?, ?, ?)',
-  )
-  const deleteLike = db.prepare('DELETE FROM activity_like WHERE activity_id = ? AND member_id = ?')
-  const moveLikeCount = db.prepare('UPDATE activity SET like_count = like_count + ? WHERE activity_id = ?')
+  const likes = likesOf(db, LIKE_TABLES.activity)
   const insertCollect = db.prepare(
     'INSERT OR IGNORE INTO activity_collect (activity_id, member_id, collected_at) VALUES (?, ?, ?)',
   )
@@ -140,6 +147,55 @@ export function activityRepo(db: Db) {
     `SELECT ${WHO}, x.step_number AS stepNumber FROM activity_final_rank x ${WHO_JOIN}
      WHERE x.activity_id = ? ORDER BY x.place LIMIT ?`,
   )
+  const finalPlace = db.prepare<[number, number], OwnPlace>(
+    `SELECT place, step_number AS stepNumber FROM activity_final_rank WHERE activity_id = ? AND member_id = ?`,
+  )
+  const finalCount = db
+    .prepare<[number], number>('SELECT count(*) FROM activity_final_rank WHERE activity_id = ?')
+    .pluck()
+
+  // The kept step ranking (see the migration of activity_step_total), in the order of the live one.
+  const basis = db.prepare<[number], StepDays>(
+    'SELECT first_day AS "from", last_day AS "to" FROM activity_step_basis WHERE activity_id = ?',
+  )
+  const dropKept = db.prepare('DELETE FROM activity_step_basis WHERE activity_id = ?')
+  const setBasis = db.prepare(
+    'INSERT INTO activity_step_basis (activity_id, first_day, last_day) VALUES (@activityId, @from, @to)',
+  )
+  const sumKept = db.prepare(
+    `INSERT INTO activity_step_total (activity_id, member_id, step_number, no_steps, reached_at, applied_at)
+     SELECT ap.activity_id, ap.member_id, coalesce(sum(s.step_number), 0), count(s.step_day) = 0,
+       coalesce(max(s.updated_at), 0), ap.applied_at
+     FROM activity_apply ap
+     LEFT JOIN member_step s ON s.member_id = ap.member_id AND s.step_day BETWEEN @from AND @to
+     WHERE ap.activity_id = @activityId
+     GROUP BY ap.member_id`,
+  )
+  const keptTop = db.prepare<[number, number], RankRow>(
+    `SELECT ${WHO}, x.step_number AS stepNumber FROM activity_step_total x ${WHO_JOIN}
+     WHERE x.activity_id = ?
+     ORDER BY x.step_number DESC, x.no_steps, x.reached_at, x.applied_at, x.member_id LIMIT ?`,
+  )
+  const keptCount = db
+    .prepare<[number], number>('SELECT count(*) FROM activity_step_total WHERE activity_id = ?')
+    .pluck()
+  // those ahead: more steps, or as many and earlier in the order of the ties
+  const keptPlace = db.prepare<{ activityId: number; memberId: number }, OwnPlace>(
+    `SELECT 1 + (SELECT count(*) FROM activity_step_total a
+         WHERE a.activity_id = me.activity_id AND a.step_number > me.step_number)
+       + (SELECT count(*) FROM activity_step_total a
+         WHERE a.activity_id = me.activity_id AND a.step_number = me.step_number
+           AND (a.no_steps, a.reached_at, a.applied_at, a.member_id)
+             < (me.no_steps, me.reached_at, me.applied_at, me.member_id)) AS place,
+       me.step_number AS stepNumber
+     FROM activity_step_total me WHERE me.activity_id = @activityId AND me.member_id = @memberId`,
+  )
+  const resumKept = db.transaction((activityId: number, days: StepDays) => {
+    dropKept.run(activityId)
+    setBasis.run({ activityId, ...days })
+    sumKept.run({ activityId, ...days })
+  })
+
   const insertFinal = db.prepare(
     `INSERT INTO activity_final_rank (activity_id, place, member_id, step_number, points)
      VALUES (?, ?, ?, ?, ?)`,
@@ -160,7 +216,7 @@ export function activityRepo(db: Db) {
     listCollected: (memberId: number, limit: number): ActivityRow[] => collected.all(memberId, limit),
     countCollected: (memberId: number): number => countCollected.get(memberId) ?? 0,
     isEnrolled: (activityId: number, memberId: number) => hasApply.get(activityId, memberId) !== undefined,
-    hasLiked: (activityId: number, memberId: number) => hasLike.get(activityId, memberId) !== undefined,
+    hasLiked: likes.hasLiked,
     hasCollected: (activityId: number, memberId: number) =>
       hasCollect.get(activityId, memberId) !== undefined,
 
@@ -175,16 +231,10 @@ export function activityRepo(db: Db) {
       moveApplyCount.run(-1, activityId)
       return true
     },
-    addLike(activityId: number, memberId: number, at: number): boolean {
-      if (insertLike.run(activityId, memberId, at).changes === 0) return false
-      moveLikeCount.run(1, activityId)
-      return true
-    },
-    removeLike(activityId: number, memberId: number): boolean {
-      if (deleteLike.run(activityId, memberId).changes === 0) return false
-      moveLikeCount.run(-1, activityId)
-      return true
-    },
+    addLike: (activityId: number, memberId: number, at: number): boolean =>
+      likes.setLike(activityId, memberId, true, at),
+    removeLike: (activityId: number, memberId: number): boolean =>
+      likes.setLike(activityId, memberId, false, 0),
     addCollect: (activityId: number, memberId: number, at: number): boolean =>
       insertCollect.run(activityId, memberId, at).changes === 1,
     removeCollect: (activityId: number, memberId: number): boolean =>
@@ -194,6 +244,18 @@ export function activityRepo(db: Db) {
       stepRanking.all({ activityId, ...days }),
     enrolmentOrder: (activityId: number): RankRow[] => byEnrolment.all(activityId),
     finalRanking: (activityId: number, limit: number): RankRow[] => finalRanking.all(activityId, limit),
+    finalPlace: (activityId: number, memberId: number): OwnPlace | undefined =>
+      finalPlace.get(activityId, memberId),
+    countFinal: (activityId: number): number => finalCount.get(activityId) ?? 0,
+
+    /** The days that the kept ranking of the activity sums, if it is kept. */
+    keptDays: (activityId: number): StepDays | undefined => basis.get(activityId),
+    /** Sums the kept ranking afresh over these days; the triggers keep it from then on. */
+    resumKept: (activityId: number, days: StepDays): void => resumKept.immediate(activityId, days),
+    keptRanking: (activityId: number, limit: number): RankRow[] => keptTop.all(activityId, limit),
+    countKept: (activityId: number): number => keptCount.get(activityId) ?? 0,
+    keptPlace: (activityId: number, memberId: number): OwnPlace | undefined =>
+      keptPlace.get({ activityId, memberId }),
     insertFinalPlace(activityId: number, place: number, memberId: number, steps: number, points: number) {
       insertFinal.run(activityId, place, memberId, steps, points)
     },

@@ -1,14 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { unionDateTime } from '../../calendar.js'
+import { unionDateTime, unionDay } from '../../calendar.js'
 import { answers, Envelope, Flat, ok, OK_MSG, okRows, Paged, refuse } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
 import { changeStamp } from '../../db/changeStamp.js'
+import { isBusy } from '../../db/connection.js'
 import { sendBytes, sendCached, serialized, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import { avatarAddress } from '../personal/routes.js'
 import { rankingOf } from './finish.js'
-import { activityRepo, type ActivityRow, type RankRow } from './repo.js'
-import { activityState, ActivityState, OnOff, SPORT_TYPE, type ActivityPhase } from './rules.js'
+import { activityRepo, type ActivityRow, type OwnPlace, type RankRow } from './repo.js'
+import { activityDays, activityState, ActivityState, OnOff, SPORT_TYPE, type ActivityPhase } from './rules.js'
 import { refusals, takingPart, type Outcome } from './takingPart.js'
 
 /** The lists load whole; a phase longer than this shows its first rows. */
@@ -106,6 +107,26 @@ export function rankingRow(row: RankRow, storageUrl: string): Static<typeof Rank
 
 const onOff = (yes: boolean) => (yes ? OnOff.on : OnOff.off)
 
+/** A ranking as the answers read it: its first rows, its length and one member's place. */
+interface Ranking {
+  top(limit: number): RankRow[]
+  total(): number
+  placeOf(memberId: number): OwnPlace | undefined
+}
+
+const noRanking: Ranking = { top: () => [], total: () => 0, placeOf: () => undefined }
+
+function rankingOfRows(rows: RankRow[]): Ranking {
+  return {
+    top: (limit) => rows.slice(0, limit),
+    total: () => rows.length,
+    placeOf: (memberId) => {
+      const place = rows.findIndex((row) => row.memberId === memberId)
+      return place < 0 ? undefined : { place: place + 1, stepNumber: rows[place]!.stepNumber }
+    },
+  }
+}
+
 export const activityArea: Area = (api, { db, settings, now, sessions, objectStorage }) => {
   const repo = activityRepo(db)
   const actions = takingPart(db, repo)
@@ -129,19 +150,47 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
     )
   }
 
-  /** The live step ranking of a sport activity, or the fixed one of a finished activity. */
-  function rankingNow(activity: ActivityRow, at: number): RankRow[] {
+  /**
+   * The ranking as it stands: the fixed one of a finished activity, the kept step ranking of a sport
+   * activity under way (summed afresh first when its days are not the ones kept), or none.
+   */
+  function rankingNow(activity: ActivityRow, at: number): Ranking {
+    const id = activity.activityId
     if (activityState(activity, at) === ActivityState.finished) {
-      return repo.finalRanking(activity.activityId, Number.MAX_SAFE_INTEGER)
+      return {
+        top: (limit) => repo.finalRanking(id, limit),
+        total: () => repo.countFinal(id),
+        placeOf: (memberId) => repo.finalPlace(id, memberId),
+      }
     }
-    if (activity.activityTypeCode !== SPORT_TYPE) return []
-    return rankingOf(repo, activity, at, zone)
+    if (activity.activityTypeCode !== SPORT_TYPE) return noRanking
+    const days = activityDays(activity, (ms) => unionDay(ms, zone))
+    const kept = repo.keptDays(id)
+    if (kept?.from !== days.from || kept.to !== days.to) {
+      try {
+        repo.resumKept(id, days)
+      } catch (err) {
+        // another process holds the database: this answer is summed as it always could be
+        if (!isBusy(err)) throw err
+        return rankingOfRows(rankingOf(repo, activity, at, zone))
+      }
+    }
+    // a place counts the rows ahead of it: once per member while the entry lasts
+    const places = new Map<number, OwnPlace | undefined>()
+    return {
+      top: (limit) => repo.keptRanking(id, limit),
+      total: () => repo.countKept(id),
+      placeOf: (memberId) => {
+        if (!places.has(memberId)) places.set(memberId, repo.keptPlace(id, memberId))
+        return places.get(memberId)
+      },
+    }
   }
-  // The ranking list and the member's own place in the details read the same kept ranking, so the place
-  // shown is never ahead of the rows under it. A step report, an enrolment or a finish is a write, which
-  // moves the stamp and ends it at once; only the passing of time waits for LIST_CACHE_MS. The list's
-  // bytes are made once for each kept ranking.
-  const rankings = shortCache<{ ranking: RankRow[]; bytes?: Buffer } | null>(
+  // The ranking list and the member's own place in the details read the ranking chosen for the same kept
+  // entry, so the place shown never comes from another kind of ranking than the rows under it. A step
+  // report, an enrolment or a finish is a write, which moves the stamp and ends the entry at once; only the
+  // passing of time waits for LIST_CACHE_MS. The list's bytes are made once for each entry.
+  const rankings = shortCache<{ ranking: Ranking; bytes?: Buffer } | null>(
     now,
     LIST_CACHE_MS,
     100,
@@ -168,9 +217,8 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
       const summary = summaryOf(activity, zone)
       const own = (() => {
         if (activity.activityTypeCode !== SPORT_TYPE || !enrolled) return {}
-        const ranking = rankingFor(activity)
-        const place = ranking.findIndex((row) => row.memberId === member.id)
-        return place < 0 ? {} : { movesort: place + 1, stepNumber: ranking[place].stepNumber }
+        const place = rankingFor(activity).placeOf(member.id)
+        return place ? { movesort: place.place, stepNumber: place.stepNumber } : {}
       })()
       return {
         code: 200,
@@ -212,8 +260,8 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
       kept.bytes ??= serialized(
         reply,
         okRows(
-          ranking.slice(0, RANK_LIMIT).map((row) => rankingRow(row, objectStorage.publicUrl)),
-          ranking.length,
+          ranking.top(RANK_LIMIT).map((row) => rankingRow(row, objectStorage.publicUrl)),
+          ranking.total(),
         ),
       )
       return sendBytes(reply, kept.bytes)

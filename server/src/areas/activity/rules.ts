@@ -44,3 +44,11 @@ export function stepDays(
   // the end is not part of the activity, so a midnight end leaves that day out
   return { from: dayOf(a.startsAt), to: dayOf(Math.max(a.startsAt, Math.min(now, a.endsAt - 1))) }
 }
+
+/** Every day whose steps count for a sport activity once it has run to its end. */
+export function activityDays(
+  a: Pick<ActivityTimes, 'startsAt' | 'endsAt'>,
+  dayOf: (ms: number) => string,
+): { from: string; to: string } {
+  return stepDays(a, a.endsAt, dayOf)
+}

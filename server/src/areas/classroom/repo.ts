@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js'
+import { LIKE_TABLES, likesOf } from '../likes.js'
 
 export interface CourseRow {
   classroomId: number
@@ -77,22 +78,7 @@ export function classroomRepo(db: Db) {
     `UPDATE classroom_study SET completed_at = ?
      WHERE member_id = ? AND classroom_id = ? AND completed_at IS NULL`,
   )
-  const liked = db
-    .prepare<[number, number], number>(
-      'SELECT 1 FROM classroom_like WHERE member_id = ? AND classroom_id = ?',
-    )
-    .pluck()
-  const insertLike = db.prepare(
-    'INSERT OR IGNORE INTO classroom_like (member_id, classroom_id, liked_at) VALUES (?, ?, ?)',
-  )
-  const deleteLike = db.prepare('DELETE FROM classroom_like WHERE member_id = ? AND classroom_id = ?')
-  const likeUp = db.prepare('UPDATE classroom SET like_count = like_count + 1 WHERE classroom_id = ?')
-  const likeDown = db.prepare(
-    'UPDATE classroom SET like_count = like_count - 1 WHERE classroom_id = ? AND like_count > 0',
-  )
-  const likeCount = db
-    .prepare<[number], number>('SELECT like_count FROM classroom WHERE classroom_id = ?')
-    .pluck()
+  const likes = likesOf(db, LIKE_TABLES.classroom)
   const collected = db
     .prepare<[number, number], number>(
       'SELECT 1 FROM classroom_collect WHERE member_id = ? AND classroom_id = ?',
@@ -137,14 +123,11 @@ export function classroomRepo(db: Db) {
     /** True the first time only. */
     completeCourse: (memberId: number, classroomId: number, at: number): boolean =>
       complete.run(at, memberId, classroomId).changes === 1,
-    hasLiked: (memberId: number, classroomId: number): boolean =>
-      liked.get(memberId, classroomId) !== undefined,
+    hasLiked: (memberId: number, classroomId: number): boolean => likes.hasLiked(classroomId, memberId),
     /** Adds or takes back the like; the count moves only when the row did. Answers the count. */
     setLike(memberId: number, classroomId: number, on: boolean, at: number): number {
-      if (on) {
-        if (insertLike.run(memberId, classroomId, at).changes === 1) likeUp.run(classroomId)
-      } else if (deleteLike.run(memberId, classroomId).changes === 1) likeDown.run(classroomId)
-      return likeCount.get(classroomId) ?? 0
+      likes.setLike(classroomId, memberId, on, at)
+      return likes.likeCount(classroomId)
     },
     hasCollected: (memberId: number, classroomId: number): boolean =>
       collected.get(memberId, classroomId) !== undefined,

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js'
+import { LIKE_TABLES, likesOf } from '../likes.js'
 import { ReviewState } from './talkRules.js'
 
 export interface PostDetailRow {
@@ -44,20 +45,7 @@ export function postRepo(db: Db) {
   )
   const exists = db.prepare<[number], number>('SELECT 1 FROM union_cloud WHERE union_cloud_id = ?').pluck()
   const countRead = db.prepare('UPDATE union_cloud SET cloud_read = cloud_read + 1 WHERE union_cloud_id = ?')
-  const likedBy = db
-    .prepare<[number, number], number>(
-      'SELECT 1 FROM union_cloud_like WHERE union_cloud_id = ? AND member_id = ?',
-    )
-    .pluck()
-  const addLike = db.prepare(
-    'INSERT OR IGNORE INTO union_cloud_like (union_cloud_id, member_id, liked_at) VALUES (?, ?, ?)',
-  )
-  const removeLike = db.prepare('DELETE FROM union_cloud_like WHERE union_cloud_id = ? AND member_id = ?')
-  const likeUp = db.prepare('UPDATE union_cloud SET cloud_like = cloud_like + 1 WHERE union_cloud_id = ?')
-  // never below zero, also for counts that an administrator set by hand
-  const likeDown = db.prepare(
-    'UPDATE union_cloud SET cloud_like = max(cloud_like - 1, 0) WHERE union_cloud_id = ?',
-  )
+  const likes = likesOf(db, LIKE_TABLES.cloudPost)
 
   const commentColumns = `c.comment_id AS commentId, m.member_name AS memberName, d.dept_name AS deptName,
        c.created_at AS createdAt, c.comment_content AS commentContent`
@@ -69,7 +57,8 @@ export function postRepo(db: Db) {
   )
   const shownCount = db
     .prepare<[number], number>(
-      `SELECT count(*) FROM union_cloud_comment WHERE union_cloud_id = ? AND review_state = '${ReviewState.approved}'`,
+      `SELECT coalesce((SELECT comments FROM union_cloud_comment_count
+         WHERE union_cloud_id = ? AND review_state = '${ReviewState.approved}'), 0)`,
     )
     .pluck()
   const insertComment = db.prepare(
@@ -91,8 +80,8 @@ export function postRepo(db: Db) {
     'UPDATE union_cloud_comment SET review_state = ?, reviewed_at = ? WHERE comment_id = ?',
   )
   const recount = db.prepare(
-    `UPDATE union_cloud SET cloud_comment = (SELECT count(*) FROM union_cloud_comment
-       WHERE union_cloud_id = union_cloud.union_cloud_id AND review_state = '${ReviewState.approved}')
+    `UPDATE union_cloud SET cloud_comment = coalesce((SELECT comments FROM union_cloud_comment_count
+       WHERE union_cloud_id = union_cloud.union_cloud_id AND review_state = '${ReviewState.approved}'), 0)
      WHERE union_cloud_id = ?`,
   )
 
@@ -115,15 +104,9 @@ export function postRepo(db: Db) {
       if (countIt) countRead.run(id)
       const post = detail.get(id)
       if (!post) return undefined
-      return { post, files: files.all(id), liked: likedBy.get(id, memberId) !== undefined }
+      return { post, files: files.all(id), liked: likes.hasLiked(id, memberId) }
     }),
-    /** Sets the member's like; true when it changed. Repeating either state changes nothing. */
-    setLike: db.transaction((id: number, memberId: number, on: boolean, now: number): boolean => {
-      const changed = on ? addLike.run(id, memberId, now).changes : removeLike.run(id, memberId).changes
-      if (changed === 0) return false
-      ;(on ? likeUp : likeDown).run(id)
-      return true
-    }),
+    setLike: likes.setLike,
     listShownComments: (id: number, limit: number): CommentRow[] => shown.all(id, limit),
     countShownComments: (id: number): number => shownCount.get(id) ?? 0,
     addComment: (id: number, memberId: number, text: string, now: number): number =>

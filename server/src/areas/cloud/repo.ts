@@ -18,7 +18,12 @@ export function cloudRepo(db: Db) {
      FROM union_cloud WHERE channel_id = ?
      ORDER BY is_top, published_at DESC, union_cloud_id DESC LIMIT ?`,
   )
-  const count = db.prepare<[string], number>('SELECT count(*) FROM union_cloud WHERE channel_id = ?').pluck()
+  // kept by triggers: counting reads the whole channel
+  const count = db
+    .prepare<[string], number>(
+      'SELECT coalesce((SELECT posts FROM union_cloud_channel_count WHERE channel_id = ?), 0)',
+    )
+    .pluck()
 
   return {
     listChannelPosts: (channelId: string, limit: number): PostRow[] => channel.all(channelId, limit),

@@ -5,8 +5,11 @@ import { unionDateTime } from '../../calendar.js'
 import type { Area } from '../context.js'
 import { cloudRepo, type PostRow } from './repo.js'
 
-/** The feed loads whole; a channel longer than this shows its pinned and newest posts. */
-export const FEED_LIMIT = 200
+/**
+ * The feed loads whole, three times as the tab first shows; a channel longer than this shows its pinned and
+ * newest posts. Fifty is ten screens of rows: two hundred made an answer of 41 KiB that no one scrolls to.
+ */
+export const FEED_LIMIT = 50
 
 export const Post = Type.Object({
   unionCloudId: Type.Integer(),

@@ -417,7 +417,13 @@ export function goodsConsole(api: Api, ctx: AreaContext): void {
   staffRoute(
     api,
     ctx,
-    { method: 'POST', url: 'console/mall/banners/:id/delete', permission: 'mall', params: Id, response: Done },
+    {
+      method: 'POST',
+      url: 'console/mall/banners/:id/delete',
+      permission: 'mall',
+      params: Id,
+      response: Done,
+    },
     async ({ params, audit, reply }) => {
       const done = db.transaction(() => {
         const before = repo.findBanner(params.id)

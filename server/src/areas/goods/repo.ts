@@ -81,8 +81,15 @@ export function goodsRepo(db: Db) {
     db.prepare<Record<string, unknown>, GoodsCardRow>(
       `SELECT ${card} ${searchSource(filter)} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
     )
+  // all goods on sale: the counts kept by category, not a walk of every good
   const prepareCount = (filter: NameFilter) =>
-    db.prepare<Record<string, unknown>, number>(`SELECT count(*) ${searchSource(filter)}`).pluck()
+    db
+      .prepare<Record<string, unknown>, number>(
+        filter.kind === 'none'
+          ? 'SELECT coalesce(sum(goods), 0) FROM goods_sort_count WHERE on_sale = 1'
+          : `SELECT count(*) ${searchSource(filter)}`,
+      )
+      .pluck()
   const pageStatement = (type: SearchType, sort: PriceOrder | undefined, filter: NameFilter) => {
     const order = searchOrder(type, sort)
     const key = `${order}|${filter.kind}`
@@ -96,8 +103,13 @@ export function goodsRepo(db: Db) {
     return statement
   }
 
+  const onSale = db
+    .prepare<[], number>('SELECT coalesce(sum(goods), 0) FROM goods_sort_count WHERE on_sale = 1')
+    .pluck()
+
   return {
     findGoods: (goodsId: number): GoodsRow | undefined => goods.get(goodsId),
+    countOnSale: (): number => onSale.get() ?? 0,
     listGoodsFiles: (goodsId: number): GoodsFileRow[] => files.all(goodsId),
     listGoodsSizes: (goodsId: number): GoodsSizeRow[] => sizes.all(goodsId),
     isCollected: (memberId: number, goodsId: number): boolean =>

@@ -70,6 +70,20 @@ export function nameFilterOf(goodsName: string | undefined): NameFilter {
   return phrase === null ? { kind: 'scan', like } : { kind: 'index', like, phrase }
 }
 
+/**
+ * Whether a page of a name search is read faster by walking the order's index and testing each name than
+ * by sorting every match of the name index: so when the matches are many, since the walk reads about
+ * `upTo * onSale / matches` goods and the sort all `matches`. The rows are the same either way.
+ */
+export function denseEnough(
+  filter: NameFilter,
+  matches: number,
+  upTo: number,
+  onSale: number,
+): filter is Extract<NameFilter, { kind: 'index' }> {
+  return filter.kind === 'index' && upTo * onSale <= matches * matches
+}
+
 export const goodsArea: Area = (api, { db, now, sessions }) => {
   const repo = goodsRepo(db)
   // One answer per search and page asked for; popular searches are read by many members at once. Ended
@@ -166,8 +180,12 @@ export const goodsArea: Area = (api, { db, now, sessions }) => {
       const filterKey = filter.kind === 'none' ? '' : filter.like
       const key = JSON.stringify([type, sort, filterKey, pageNum, pageSize])
       return sendCached(reply, searchCache, key, () => {
-        const rows = repo.searchGoods({ type, sort, filter }, pageSize, pageOffset(pageNum, pageSize))
+        const offset = pageOffset(pageNum, pageSize)
         const total = totalCache(filterKey, () => repo.countSearch(filter))
+        const pageFilter = denseEnough(filter, total, offset + pageSize, repo.countOnSale())
+          ? { kind: 'scan' as const, like: filter.like }
+          : filter
+        const rows = repo.searchGoods({ type, sort, filter: pageFilter }, pageSize, offset)
         return okRows(rows.map(goodsCard), total)
       })
     },

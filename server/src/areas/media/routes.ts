@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { isSubresourceUrl } from '../../http/securityHeaders.js'
 
 export const MEDIA_PREFIX = '/media/'
 export const MEDIA_CACHE_CONTROL = 'public, max-age=2592000'
@@ -18,7 +19,9 @@ export async function registerMedia(app: FastifyInstance, mediaDir: string): Pro
   if (!existsSync(mediaDir)) return
   await app.register(async (scope) => {
     // after the headers that every answer gets, so these win for the files of this folder
-    scope.addHook('onRequest', async (_request, reply) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      // pictures and the clip are no documents: they keep the short set of every such file
+      if (isSubresourceUrl(request.url)) return
       reply.header('content-security-policy', MEDIA_POLICY)
       reply.header('x-frame-options', 'SAMEORIGIN')
     })

@@ -97,6 +97,8 @@ export function createHashPool(size: number, queueLimit: number) {
 
   return {
     scrypt,
+    /** Checks waiting for a thread. */
+    waiting: () => queue.length,
     async close(): Promise<void> {
       closed = true
       for (const job of queue.splice(0)) job.reject(new Error('hash pool closed'))

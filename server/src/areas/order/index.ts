@@ -71,7 +71,7 @@ export async function registerOrders(app: Api, ctx: AreaContext): Promise<void> 
     async (api) => {
       orderBuyingArea(api, ctx)
       orderRoutes(api, ctx, service)
-      await orderPayRoutes(api, service)
+      await orderPayRoutes(api, service, ctx.metrics)
       await refundNotifyRoute(api, refunds.service)
     },
     { prefix: '/api' },

@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { answers, Envelope } from '../../http/envelope.js'
+import type { Metrics } from '../../metrics.js'
 import type { Api } from '../context.js'
 import type { OrderService } from './service.js'
 
@@ -19,7 +20,7 @@ const PayParams = Type.Object({
 })
 
 /** Paying: the parameters for the phone's cashier, the state of a trade and the payment service's notification. */
-export async function orderPayRoutes(api: Api, service: OrderService): Promise<void> {
+export async function orderPayRoutes(api: Api, service: OrderService, metrics: Metrics): Promise<void> {
   // asGiven without a token: the order number, long and random, is what names the order
   api.post(
     '/shopping/goPay',
@@ -48,14 +49,13 @@ export async function orderPayRoutes(api: Api, service: OrderService): Promise<v
   )
 
   await api.register(async (scope) => {
-    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string' }, (_r, body, done) =>
-      done(null, body),
-    )
+    // the service's XML comes as text/xml or with no content type at all
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_r, body, done) => done(null, body))
     // the payment service's notification: its XML in, its XML out, whatever happened
-    scope.post('/shopping/wxpayNotify', async (request, reply) =>
-      reply
-        .type('text/xml; charset=utf-8')
-        .send(service.handleNotify(typeof request.body === 'string' ? request.body : '')),
-    )
+    scope.post('/shopping/wxpayNotify', async (request, reply) => {
+      const answer = service.handleNotify(typeof request.body === 'string' ? request.body : '')
+      metrics.notifications.inc({ result: answer.includes('SUCCESS') ? 'acknowledged' : 'refused' })
+      return reply.type('text/xml; charset=utf-8').send(answer)
+    })
   })
 }

@@ -70,8 +70,14 @@ export const profileArea: Area = (api, { db, settings, now, sessions, objectStor
     if (!key) return { ok: false, msg: msg.badAvatar }
     const owner = repo.findAvatarOwner(path)
     if (owner !== undefined && owner !== member.id) return { ok: false, msg: msg.avatarTaken }
-    // an outside store is not asked: the path's form and its owner are all that is known here
-    if (!sandbox) return { ok: true, avatar: path }
+    if (!sandbox) {
+      // the real bucket is asked by a signed HEAD: a path to nothing is never stored
+      if (!objectStorage.presence) return { ok: true, avatar: path }
+      const presence = await objectStorage.presence(key)
+      if (presence === 'missing') return { ok: false, msg: msg.avatarMissing }
+      if (presence === 'unknown') return { ok: false, msg: msg.avatarUnchecked }
+      return { ok: true, avatar: path }
+    }
     const object = await sandbox.describe(key)
     if (!object) return { ok: false, msg: msg.avatarMissing }
     const uploader = object.uploader
@@ -158,16 +164,23 @@ export const profileArea: Area = (api, { db, settings, now, sessions, objectStor
     api,
     sessions,
     { method: 'POST', url: '/member/ossCredentials', token: 'body', response: Envelope(Credentials) },
-    async ({ auth: { member }, reply }) => {
+    async ({ auth: { member }, reply, request }) => {
       if (!settings.oss.sts) return refuse(msg.noTemporaryKeys)
-      if (!sandbox) return refuse(msg.noStorage)
+      if (!objectStorage.credentialsFor) return refuse(msg.noStorage)
       reply.header('cache-control', 'no-store')
-      const issued = sandbox.issueCredentials(member.id)
+      let issued
+      try {
+        issued = await objectStorage.credentialsFor(member.id)
+      } catch (err) {
+        request.log.warn({ err: (err as Error).message }, 'upload credentials not issued')
+        return refuse(msg.credentialsUnavailable)
+      }
       return ok({
         ...issued,
         region: settings.oss.region,
         bucket: settings.oss.bucket,
-        endpoint: objectStorage.publicUrl,
+        // the stand-in takes uploads at its own address; the real bucket at the region's unless one is set
+        endpoint: sandbox ? objectStorage.publicUrl : settings.oss.endpoint,
       })
     },
   )

@@ -22,6 +22,8 @@ export const profileMessages = {
   longIntroduce: `个人介绍不能超过${INTRODUCE_MAX}个字`,
   badIntroduce: '个人介绍含有无法保存的字符',
   noStorage: '暂不支持上传头像',
+  avatarUnchecked: '暂时无法确认头像图片，请稍后重试',
+  credentialsUnavailable: '暂时无法获取上传凭证，请稍后重试',
   noTemporaryKeys: '头像上传使用应用配置的密钥',
 } as const
 

@@ -35,7 +35,9 @@ export function shopRepo(db: Db) {
      ORDER BY sort_order, goods_id LIMIT ? OFFSET ?`,
   )
   const count = db
-    .prepare<[number], number>('SELECT count(*) FROM goods WHERE goods_sort_id = ? AND on_sale = 1')
+    .prepare<[number], number>(
+      'SELECT coalesce((SELECT goods FROM goods_sort_count WHERE goods_sort_id = ? AND on_sale = 1), 0)',
+    )
     .pluck()
   const quick = db.prepare<[], CategoryRow>(
     `SELECT goods_sort_id AS goodsSortId, goods_sort_name AS goodsSortName, goods_sort_icon AS goodsSortIcon

@@ -13,6 +13,10 @@ import { staffMigration } from './012-staff.js'
 import { returnsRefundsMigration } from './030-returns-refunds.js'
 import { catalogueConsoleMigration } from './031-catalogue-console.js'
 import { reportRollupsMigration } from './032-report-rollups.js'
+import { entryIconsMigration } from './050-entry-icons.js'
+import { commentListIndexMigration } from './070-comment-list-index.js'
+import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
+import { keptListCountsMigration } from './072-kept-list-counts.js'
 
 export interface Migration {
   version: number
@@ -36,6 +40,10 @@ export const migrations: Migration[] = [
   returnsRefundsMigration,
   catalogueConsoleMigration,
   reportRollupsMigration,
+  entryIconsMigration,
+  commentListIndexMigration,
+  keptStepRankingsMigration,
+  keptListCountsMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

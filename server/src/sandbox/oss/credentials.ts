@@ -91,10 +91,10 @@ export function createKeyring(appKey: AppKey | undefined, now: () => number, mas
 
   return {
     check,
-    /** Credentials of one member for STS_TTL_MS from `at`. */
-    issue(memberId: number, at = now()): IssuedCredentials {
+    /** Credentials of one member for `ttlMs` from `at`. */
+    issue(memberId: number, at = now(), ttlMs = STS_TTL_MS): IssuedCredentials {
       const accessKeyId = `STS.${randomAlnum(24)}`
-      const expiresAt = at + STS_TTL_MS
+      const expiresAt = at + ttlMs
       const payload = b64url(JSON.stringify({ k: accessKeyId, m: memberId, e: expiresAt }))
       return {
         accessKeyId,

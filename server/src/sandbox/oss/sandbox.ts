@@ -31,7 +31,7 @@ export interface OssSandbox {
   url: string
   /** Base of the objects' addresses: the public URL setting, else the stand-in's own address. */
   publicUrl: string
-  issueCredentials(memberId: number, at?: number): IssuedCredentials
+  issueCredentials(memberId: number, at?: number, ttlMs?: number): IssuedCredentials
   describe(key: string): Promise<StoredObject | undefined>
   close(): Promise<void>
 }
@@ -39,6 +39,8 @@ export interface OssSandbox {
 export interface OssSandboxOptions {
   settings: Pick<OssSettings, 'sandboxHost' | 'sandboxPort' | 'publicUrl' | 'bucket' | 'maxBytes' | 'dataDir'>
   appKey?: AppKey
+  /** The server's own key: it reads (a signed HEAD of a new avatar) and writes nothing. */
+  serverKey?: AppKey
   now?: () => number
   log?: { error(obj: object, msg: string): void }
 }
@@ -156,7 +158,11 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
         },
       )
     }
-    const signer = keyring.check(parsed.accessKeyId, header(req, 'x-oss-security-token'))
+    const server = options.serverKey?.accessKeyId === parsed.accessKeyId ? options.serverKey : undefined
+    // the server's key signs as itself but counts as no writer: it may read what anyone may read
+    const signer = server
+      ? { ok: true as const, secret: server.accessKeySecret, principal: undefined }
+      : keyring.check(parsed.accessKeyId, header(req, 'x-oss-security-token'))
     if (!signer.ok) throw new OssError(403, signer.code, signer.message)
     const signed = stringToSign({
       verb: req.method ?? '',
@@ -490,7 +496,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
   return {
     url,
     publicUrl,
-    issueCredentials: (memberId, at) => keyring.issue(memberId, at),
+    issueCredentials: (memberId, at, ttlMs) => keyring.issue(memberId, at, ttlMs),
     describe: (key) => store.describe(key),
     async close() {
       await new Promise<void>((resolve) => {

@@ -235,6 +235,23 @@ describe('order preview', () => {
     expect(body.code).toBe(500)
     expect(body.msg).toContain(msg)
   })
+
+  // the list is checked by its schema after the token: a stale token answers 401 whatever the body
+  it.each([
+    ['a record instead of the list', 'valid', { goodsId: 1, goodsNum: 1 }, 400],
+    ['a line without its quantity', 'valid', [{ goodsId: 1 }], 400],
+    ['a stale token', 'stale', [{ goodsId: 1, goodsNum: 1 }], 401],
+    ['a stale token and a bad body', 'stale', { goodsId: 1 }, 401],
+  ] as const)('answers %s with %s', async (_case, token, goods, code) => {
+    ctx = await createTestContext()
+    const a = await shopper()
+    const { body } = await post(
+      ctx.app,
+      `shopping/generateOrder/${token === 'valid' ? a.token : 'x'.repeat(43)}`,
+      goods,
+    )
+    expect(body.code).toBe(code)
+  })
 })
 
 describe('creating an order', () => {

@@ -238,18 +238,14 @@ describe('order preview', () => {
 
   // the list is checked by its schema after the token: a stale token answers 401 whatever the body
   it.each([
-    ['a record instead of the list', 'valid', { goodsId: 1, goodsNum: 1 }, 400],
-    ['a line without its quantity', 'valid', [{ goodsId: 1 }], 400],
-    ['a stale token', 'stale', [{ goodsId: 1, goodsNum: 1 }], 401],
-    ['a stale token and a bad body', 'stale', { goodsId: 1 }, 401],
-  ] as const)('answers %s with %s', async (_case, token, goods, code) => {
+    { case: 'a record instead of the list', stale: false, goods: { goodsId: 1, goodsNum: 1 }, code: 400 },
+    { case: 'a line without its quantity', stale: false, goods: [{ goodsId: 1 }], code: 400 },
+    { case: 'a stale token', stale: true, goods: [{ goodsId: 1, goodsNum: 1 }], code: 401 },
+    { case: 'a stale token and a bad body', stale: true, goods: { goodsId: 1 }, code: 401 },
+  ])('answers $code for $case', async ({ stale, goods, code }) => {
     ctx = await createTestContext()
     const a = await shopper()
-    const { body } = await post(
-      ctx.app,
-      `shopping/generateOrder/${token === 'valid' ? a.token : 'x'.repeat(43)}`,
-      goods,
-    )
+    const { body } = await post(ctx.app, `shopping/generateOrder/${stale ? 'x'.repeat(43) : a.token}`, goods)
     expect(body.code).toBe(code)
   })
 })

@@ -236,6 +236,19 @@ describe('order preview', () => {
     expect(body.code).toBe(500)
     expect(body.msg).toContain(msg)
   })
+
+  // the list is checked by its schema after the token: a stale token answers 401 whatever the body
+  it.each([
+    { case: 'a record instead of the list', stale: false, goods: { goodsId: 1, goodsNum: 1 }, code: 400 },
+    { case: 'a line without its quantity', stale: false, goods: [{ goodsId: 1 }], code: 400 },
+    { case: 'a stale token', stale: true, goods: [{ goodsId: 1, goodsNum: 1 }], code: 401 },
+    { case: 'a stale token and a bad body', stale: true, goods: { goodsId: 1 }, code: 401 },
+  ])('answers $code for $case', async ({ stale, goods, code }) => {
+    ctx = await createTestContext()
+    const a = await shopper()
+    const { body } = await post(ctx.app, `shopping/generateOrder/${stale ? 'x'.repeat(43) : a.token}`, goods)
+    expect(body.code).toBe(code)
+  })
 })
 
 describe('creating an order', () => {

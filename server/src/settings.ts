@@ -46,6 +46,7 @@ export interface Settings {
   /** The seed's pictures and clip, served at /media/. */
   mediaDir: string
   oss: OssSettings
+  uploads: UploadSettings
   wxpay: WxpaySettings
   /** Unpaid orders older than this are cancelled, their stock and points returned. */
   unpaidOrderMinutes: number
@@ -82,6 +83,31 @@ export interface WxpaySettings {
   notifyUrl: string
   /** The merchant name the sandbox cashier shows. */
   merchantName: string
+}
+
+/** Pictures and videos that staff upload for the content. */
+export interface UploadSettings {
+  /** "folder": kept under `dir` and served at /uploads/; "oss": put in the object storage. */
+  storage: 'folder' | 'oss'
+  dir: string
+  pictureMaxBytes: number
+  videoMaxBytes: number
+  /** A picture's longer side is scaled down to this many pixels. */
+  pictureMaxSide: number
+}
+
+function uploadSettings(env: Env): UploadSettings {
+  const storage = text(env, 'UPLOAD_STORAGE', 'folder')
+  if (storage !== 'folder' && storage !== 'oss') {
+    throw new SettingsError(`UPLOAD_STORAGE must be "folder" or "oss", got "${storage}"`)
+  }
+  return {
+    storage,
+    dir: path(env, 'UPLOADS_DIR', 'data/uploads'),
+    pictureMaxBytes: integer(env, 'UPLOAD_PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    pictureMaxSide: integer(env, 'UPLOAD_PICTURE_MAX_SIDE', 1920, 64, 8192),
+  }
 }
 
 /** The object storage of avatars and the local stand-in that speaks its protocol. */
@@ -322,6 +348,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInPoints: integer(env, 'SIGN_IN_POINTS', 5, 1, 10_000),
     mediaDir: path(env, 'MEDIA_DIR', 'src/db/media'),
     oss: ossSettings(env, devMode),
+    uploads: uploadSettings(env),
     wxpay: wxpaySettings(env, devMode, host, port),
     unpaidOrderMinutes: integer(env, 'UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
     freight: {

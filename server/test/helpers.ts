@@ -69,6 +69,7 @@ export function testSettings(dir: string, overrides: SettingsOverrides = {}): Se
     ...rest,
     // the stand-in on a free port, its objects beside the test's database
     oss: { ...defaults.oss, sandboxPort: 0, dataDir: join(dir, 'oss'), ...oss },
+    uploads: { ...defaults.uploads, dir: join(dir, 'uploads'), ...rest.uploads },
   }
 }
 
@@ -135,6 +136,7 @@ export interface Answer {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test asserts the fields it reads
   body: Record<string, any>
   text: string
+  raw?: Buffer
 }
 
 export async function post(app: Api, url: string, body: unknown): Promise<Answer> {

@@ -43,6 +43,13 @@ describe('loadSettings', () => {
         serverKey: { accessKeyId: '', accessKeySecret: '' },
         stsService: { endpoint: '', roleArn: 'acs:ram::1000000000000000:role/halvorn-avatar-upload' },
       },
+      uploads: {
+        storage: 'folder',
+        dir: join(serverDir, 'data', 'uploads'),
+        pictureMaxBytes: 10 * 1024 * 1024,
+        videoMaxBytes: 200 * 1024 * 1024,
+        pictureMaxSide: 1920,
+      },
       wxpay: {
         sandbox: true,
         appId: 'wx00000000sandbox0',
@@ -153,6 +160,10 @@ describe('loadSettings', () => {
     { OSS_ACCESS_KEY_ID: 'LTAI5tAbcdefghijklmnopqr' },
     { OSS_ACCESS_KEY_SECRET: 'short' },
     { OSS_BUCKET: 'Avatars_Bucket' },
+    { UPLOAD_STORAGE: 's3' },
+    { UPLOAD_PICTURE_MAX_BYTES: '10' },
+    { UPLOAD_VIDEO_MAX_BYTES: 'huge' },
+    { UPLOAD_PICTURE_MAX_SIDE: '0' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]
     expect(() => loadSettings(env)).toThrow(SettingsError)

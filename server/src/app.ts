@@ -27,12 +27,17 @@ import { memberArea } from './areas/member/routes.js'
 import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { noticeArea } from './areas/notice/routes.js'
-import { registerOrders } from './areas/order/index.js'
+import { orderFacilities, registerOrders } from './areas/order/index.js'
+import { orderConsole } from './areas/order/console.js'
+import { goodsConsole } from './areas/goods/console.js'
+import { versionConsole } from './areas/version/console.js'
+import { reportsConsole } from './areas/reports/console.js'
 import { personalArea } from './areas/personal/routes.js'
 import { openObjectStorage } from './areas/profile/objectStorage.js'
 import { profileArea } from './areas/profile/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
 import { pointsArea } from './areas/points/routes.js'
+import { ensureReportRollups } from './areas/reports/rollups.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
@@ -282,6 +287,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     return reply.code(404).send(fail(404, messages.notFound))
   })
 
+  ensureReportRollups(db, settings.unionTimeZone, now())
   const smsOutbox = createSmsSandbox(settings.devMode, options.smsPrint)
   const sms: typeof smsOutbox = {
     ...smsOutbox,
@@ -347,6 +353,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       memberConsole(api, ctx)
       deptConsole(api, ctx)
       contentConsole(api, ctx)
+      goodsConsole(api, ctx)
+      orderConsole(api, ctx, orderFacilities(app))
+      versionConsole(api, ctx)
+      reportsConsole(api, ctx)
     },
     { prefix: '/api' },
   )

@@ -48,6 +48,7 @@ export interface Settings {
   oss: OssSettings
   uploads: UploadSettings
   wxpay: WxpaySettings
+  wxpayRefund: WxpayRefundSettings
   /** Unpaid orders older than this are cancelled, their stock and points returned. */
   unpaidOrderMinutes: number
   /** Freight of an order whose goods cost less than `freeFromFen`; from there it ships free. */
@@ -108,6 +109,23 @@ function uploadSettings(env: Env): UploadSettings {
     videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     pictureMaxSide: integer(env, 'UPLOAD_PICTURE_MAX_SIDE', 1920, 64, 8192),
   }
+}
+
+/** Refunds go over mutual TLS with the merchant's API certificate, apart from the other calls. */
+export interface WxpayRefundSettings {
+  /** The merchant's API certificate and its private key (PEM); generated for the sandbox in dev mode. */
+  certFile: string
+  certKeyFile: string
+  /** The CA the refund service's own certificate must chain to; "" trusts the system's CAs. */
+  caFile: string
+  /** Where secapi/pay/refund goes; "" is the sandbox's TLS address when the sandbox is on. */
+  secapiUrl: string
+  /** Where the payment service posts refund notifications. */
+  notifyUrl: string
+  /** The sandbox's TLS listener (0: any free port) and its CA and server certificate. */
+  sandboxPort: number
+  sandboxHost: string
+  sandboxDir: string
 }
 
 /** The object storage of avatars and the local stand-in that speaks its protocol. */
@@ -350,6 +368,7 @@ export function loadSettings(env: Env = process.env): Settings {
     oss: ossSettings(env, devMode),
     uploads: uploadSettings(env),
     wxpay: wxpaySettings(env, devMode, host, port),
+    wxpayRefund: wxpayRefundSettings(env, devMode, host, port),
     unpaidOrderMinutes: integer(env, 'UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
     freight: {
       fen: integer(env, 'FREIGHT_FEN', 800, 0, 1_000_000),
@@ -384,6 +403,30 @@ function wxpaySettings(env: Env, devMode: boolean, host: string, port: number): 
     ).replace(/\/+$/, ''),
     notifyUrl: text(env, 'WXPAY_NOTIFY_URL', `${origin}/api/shopping/wxpayNotify`),
     merchantName: text(env, 'WXPAY_MERCHANT_NAME', 'Halvorn工会积分商城'),
+  }
+}
+
+function wxpayRefundSettings(env: Env, devMode: boolean, host: string, port: number): WxpayRefundSettings {
+  const sandbox = flag(env, 'WXPAY_SANDBOX', devMode)
+  const sandboxDir = path(env, 'WXPAY_SANDBOX_DIR', 'data/wxpay-sandbox')
+  const caFile = text(env, 'WXPAY_CA_FILE', '')
+  return {
+    certFile: path(env, 'WXPAY_CERT_FILE', 'data/wxpay-apiclient-cert.pem'),
+    certKeyFile: path(env, 'WXPAY_CERT_KEY_FILE', 'data/wxpay-apiclient-key.pem'),
+    // the sandbox signs its own server certificate, so only its CA can vouch for it
+    caFile: caFile ? path(env, 'WXPAY_CA_FILE', '') : sandbox ? resolve(sandboxDir, 'ca.pem') : '',
+    secapiUrl: text(env, 'WXPAY_SECAPI_URL', sandbox ? '' : 'https://api.mch.weixin.qq.com').replace(
+      /\/+$/,
+      '',
+    ),
+    notifyUrl: text(
+      env,
+      'WXPAY_REFUND_NOTIFY_URL',
+      `${selfOrigin(host, port)}/api/shopping/wxpayRefundNotify`,
+    ),
+    sandboxPort: integer(env, 'WXPAY_SANDBOX_TLS_PORT', 8082, 0, 65535),
+    sandboxHost: text(env, 'WXPAY_SANDBOX_TLS_HOST', '127.0.0.1'),
+    sandboxDir,
   }
 }
 

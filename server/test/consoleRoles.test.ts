@@ -84,6 +84,41 @@ const routes: [Method, string, Permission | null, unknown?][] = [
   ['GET', 'console/content/pages/:key', 'content'],
   ['POST', 'console/content/pages/:key', 'content'],
   ['POST', 'console/content/uploads/:kind', 'content'],
+  ['GET', 'console/mall/categories', 'mall'],
+  [
+    'POST',
+    'console/mall/categories',
+    'mall',
+    { name: '', icon: '/x.png', sortOrder: 0, quickEntry: false, shown: true },
+  ],
+  [
+    'POST',
+    'console/mall/categories/:id',
+    'mall',
+    { name: 'x', icon: '/x.png', sortOrder: 0, quickEntry: false, shown: true },
+  ],
+  ['GET', 'console/mall/goods', 'mall'],
+  ['GET', 'console/mall/goods/:id', 'mall'],
+  ['POST', 'console/mall/goods', 'mall', {}],
+  ['POST', 'console/mall/goods/:id', 'mall', {}],
+  ['POST', 'console/mall/goods/:id/sale', 'mall', { onSale: false }],
+  ['GET', 'console/mall/banners', 'mall'],
+  ['POST', 'console/mall/banners', 'mall', {}],
+  ['POST', 'console/mall/banners/:id', 'mall', {}],
+  ['POST', 'console/mall/banners/:id/delete', 'mall'],
+  ['GET', 'console/mall/home', 'mall'],
+  ['GET', 'console/orders', 'mall'],
+  ['GET', 'console/orders/export', 'mall'],
+  ['GET', 'console/orders/:id', 'mall'],
+  ['POST', 'console/orders/:id/ship', 'mall', { courier: 'SF', tracking: 'SF123456' }],
+  ['POST', 'console/orders/:id/cancel', 'mall'],
+  ['POST', 'console/orders/:id/return', 'mall', { reason: '破损' }],
+  ['POST', 'console/orders/:id/return/refuse', 'mall', { note: '' }],
+  ['POST', 'console/orders/:id/return/complete', 'mall'],
+  ['GET', 'console/versions', 'versions'],
+  ['POST', 'console/versions', 'versions', { name: '1.0', desc: 'x', force: false }],
+  ['GET', 'console/reports?from=2025-01-01&to=2025-01-31', 'reports'],
+  ['GET', 'console/reports/export?from=2025-01-01&to=2025-01-31', 'reports'],
 ]
 
 /** The seeded account of each role. */
@@ -140,7 +175,7 @@ async function call(client: StaffClient | undefined, method: Method, url: string
 describe('console routes by role', () => {
   it('lists every console route with the permission its code asks for', () => {
     const registered = t.app.consoleRoutes.map((r) => `${r.method} ${r.url} ${r.permission}`).sort()
-    expect(registered).toEqual(routes.map(([m, u, p]) => `${m} ${u} ${p}`).sort())
+    expect(registered).toEqual(routes.map(([m, u, p]) => `${m} ${u.split('?')[0]} ${p}`).sort())
   })
 
   it.each(roles)('grants %s exactly its permissions', async (role) => {

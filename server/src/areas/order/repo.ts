@@ -144,9 +144,12 @@ export function orderRepo(db: Db) {
   const setCancelled = db.prepare<[number, number]>(
     `UPDATE shop_order SET order_state = '5', cancelled_at = ? WHERE order_id = ? AND order_state = '1'`,
   )
+  // a refund on its way keeps the return: the money would go back for goods the member then kept
   const setFinished = db.prepare<[number, number, number]>(
     `UPDATE shop_order SET order_state = '4', finished_at = ?
-     WHERE order_id = ? AND member_id = ? AND order_state IN ('3', '6')`,
+     WHERE order_id = ? AND member_id = ? AND order_state IN ('3', '6')
+       AND NOT EXISTS (SELECT 1 FROM shop_refund r WHERE r.order_id = shop_order.order_id
+         AND r.state IN ('applying', 'applied', 'success'))`,
   )
   const setShipped = db.prepare<[string, string, number, string]>(
     `UPDATE shop_order SET order_state = '3', express_company = ?, express_number = ?, shipped_at = ?
@@ -213,11 +216,12 @@ export function orderRepo(db: Db) {
   })
 
   /** Unpaid to cancelled, with the stock and the points given back; nothing when it is no longer unpaid. */
-  const cancel = db.transaction((orderId: number, at: number): CancelOutcome => {
+  const cancel = db.transaction((orderId: number, at: number, inside?: () => void): CancelOutcome => {
     const order = db
       .prepare<[number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM shop_order WHERE order_id = ?`)
       .get(orderId)
     if (!order || setCancelled.run(at, orderId).changes !== 1) return 'notUnpaid'
+    inside?.()
     for (const line of lines.all(orderId)) returnStock.run(line.goodsNum, line.goodsId)
     if (order.points > 0) {
       ledger.addPoints(order.memberId, {

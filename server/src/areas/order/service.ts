@@ -53,7 +53,8 @@ export function orderService(ctx: AreaContext, client: WxpayClient, key: string,
   }
 
   /** Closes the trade at the payment service first, so that nothing can be paid for a cancelled order. */
-  async function cancelUnpaid(order: OrderRow): Promise<CancelResult> {
+  /** `inside` runs in the cancellation's own transaction (the console's audit row). */
+  async function cancelUnpaid(order: OrderRow, inside?: () => void): Promise<CancelResult> {
     if (order.prepayId) {
       const closed = await client.closeOrder(order.number)
       // paid although no notification came: settled now, never left waiting nor cancelled
@@ -67,7 +68,7 @@ export function orderService(ctx: AreaContext, client: WxpayClient, key: string,
         return 'unavailable'
       }
     }
-    return repo.cancelOrder(order.id, now())
+    return repo.cancelOrder(order.id, now(), inside)
   }
 
   let expiring = false

@@ -12,6 +12,9 @@ import { memberProfileMigration } from './011-member-profile.js'
 import { staffMigration } from './012-staff.js'
 import { peopleConsoleMigration } from './013-people-console.js'
 import { contentEditingMigration } from './020-content-editing.js'
+import { returnsRefundsMigration } from './030-returns-refunds.js'
+import { catalogueConsoleMigration } from './031-catalogue-console.js'
+import { reportRollupsMigration } from './032-report-rollups.js'
 import { smsClientMigration } from './040-sms-client.js'
 import { entryIconsMigration } from './050-entry-icons.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
@@ -41,6 +44,9 @@ export const migrations: Migration[] = [
   staffMigration,
   peopleConsoleMigration,
   contentEditingMigration,
+  returnsRefundsMigration,
+  catalogueConsoleMigration,
+  reportRollupsMigration,
   smsClientMigration,
   entryIconsMigration,
   commentListIndexMigration,

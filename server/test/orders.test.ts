@@ -1028,3 +1028,27 @@ describe('what one member may hold unpaid', () => {
     expect(stockOf(GOODS)).toBe(code === 200 ? 100 - pieces : 100)
   })
 })
+
+describe('a prepayment kept longer than the unpaid time allows', () => {
+  it('is asked for anew once the one the service keeps answering has expired, and can be paid', async () => {
+    ctx = await createTestContext({ unpaidOrderMinutes: 300 })
+    const a = await shopper(phones.approved)
+    setGoods(GOODS, { fen: 1234, stock: 5 })
+    const created = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }]))
+    const goPay = async () =>
+      (await post(ctx.app, 'shopping/goPay', { orderNumber: created.msg, paymentAmount: '20.34' })).body.data
+    const first = await goPay()
+    ctx.clock.advance(111 * 60_000)
+    // still valid at the service, which answers the same one
+    expect((await goPay()).prepayid).toBe(first.prepayid)
+    ctx.clock.advance(10 * 60_000)
+    const later = await goPay()
+    expect(later.prepayid).not.toBe(first.prepayid)
+    const paid = await ctx.app.inject({
+      method: 'POST',
+      url: `/sandbox/wxpay/cashier/${later.prepayid}/pay`,
+      payload: later,
+    })
+    expect(paid.json()).toEqual({ result: 'SUCCESS' })
+  })
+})

@@ -162,6 +162,9 @@ export function orderRepo(db: Db) {
   }
 
   /** The stock, the points and the order together, or nothing at all. */
+  // what is bought leaves the cart, whichever screen the order came from
+  const leaveCart = db.prepare<[number, number]>('DELETE FROM cart_line WHERE member_id = ? AND goods_id = ?')
+
   const create = db.transaction((order: NewOrder): OrderRow => {
     for (const { goods: g, goodsNum } of order.lines) {
       if (takeStock.run(goodsNum, g.goodsId, goodsNum).changes !== 1) throw new StockShort(g)
@@ -187,6 +190,7 @@ export function orderRepo(db: Db) {
         g.goodsIsIntegral,
       ),
     )
+    for (const { goods: g } of order.lines) leaveCart.run(order.memberId, g.goodsId)
     if (order.points > 0) {
       ledger.takePoints(order.memberId, {
         cause: PointsCause.goodsRedeemed,

@@ -85,12 +85,7 @@ describe('the cart as held again', () => {
     ],
     ['drops a line the backend no longer holds', [line(1), line(2)], [line(2)], [line(2)]],
     ['takes a line added meanwhile as it comes', [line(1)], [line(1), line(3)], [line(1), line(3)]],
-    [
-      'matches a number and a text identifier',
-      [on(line(1))],
-      [{ ...line(1), goodsId: '1' as unknown as number }],
-      [on(line(1))],
-    ],
+    ['matches a number and a text identifier', [on(line(1))], [{ ...line(1), goodsId: '1' }], [on(line(1))]],
   ])('%s', (_, onScreen, held, expected) => {
     expect(stillHeld(onScreen, held)).toEqual(expected)
   })

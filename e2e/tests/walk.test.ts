@@ -51,13 +51,13 @@ test.describe('a walk through the app', () => {
     await order.getByRole('button', { name: '提交订单' }).tap()
     await expect(screen(page, '/pages/money/pay')).toBeVisible()
     for (let i = 0; i < 4 && !(await cart.isVisible()); i++) await page.goBack()
-    await expect(rows.locator('.name')).toHaveText([names[1]!])
+    await expect(rows.locator('.name')).toHaveText([names[1]])
     await expect(rows.getByRole('spinbutton')).toHaveValue('2')
 
     // closed, the cart hands back what it shows: the bought good does not come back
     await page.goBack()
     await mall.getByRole('button', { name: '购物车' }).tap()
-    await expect(rows.locator('.name')).toHaveText([names[1]!])
+    await expect(rows.locator('.name')).toHaveText([names[1]])
     await expect(rows.getByRole('spinbutton')).toHaveValue('2')
   })
 

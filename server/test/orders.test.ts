@@ -277,6 +277,28 @@ describe('creating an order', () => {
     })
   })
 
+  it.each([
+    ['created takes its goods out of the cart, the others stay', 500, [2]],
+    ['refused (points it does not have) leaves the cart as it was', 0, [GOODS, 2]],
+  ])('an order %s', async (_, held, left) => {
+    ctx = await createTestContext()
+    const a = await shopper(phones.approved, held)
+    setGoods(GOODS, { fen: 1000, stock: 5 })
+    for (const goodsId of [GOODS, 2])
+      await post(ctx.app, 'shopping/addCart', { token: a.token, goodsId, goodsNum: '3' })
+    const body = await orderBody(a, [{ goodsId: GOODS, goodsNum: 2 }], 300)
+    await createOrder(body)
+    const cart = (await get(ctx.app, `shopping/searchShoppingCartList?token=${a.token}`)).body.rows
+    expect(cart.map((row: { goodsId: number }) => row.goodsId)).toEqual(left)
+    // the cart written back as the screen held it brings no bought line back
+    await post(ctx.app, 'shopping/modifyCartNum', {
+      token: a.token,
+      ciList: [GOODS, 2].map((goodsId) => ({ goodsId, goodsNum: 3 })),
+    })
+    const after = (await get(ctx.app, `shopping/searchShoppingCartList?token=${a.token}`)).body.rows
+    expect(after.map((row: { goodsId: number }) => row.goodsId)).toEqual(left)
+  })
+
   it('pays an order that points cover at once', async () => {
     ctx = await createTestContext()
     const a = await shopper(phones.approved, 20000)

@@ -31,7 +31,8 @@ export async function staffBrowser(app: Api): Promise<StaffClient> {
     json: () => unknown
   }): Answer => {
     // a download (an Excel file) has no envelope: its bytes are in `raw`
-    const isJson = String(res.headers['content-type'] ?? '').startsWith('application/json')
+    const type = res.headers['content-type']
+    const isJson = typeof type === 'string' && type.startsWith('application/json')
     return {
       status: res.statusCode,
       body: (isJson ? res.json() : {}) as Answer['body'],

@@ -144,7 +144,7 @@ export function deptConsole(api: Api, ctx: AreaContext): void {
         const to = body.direction === 'up' ? at - 1 : at + 1
         if (to < 0 || to >= ids.length) return [409, msg.edge]
         const next = [...ids]
-        ;[next[at], next[to]] = [next[to] as number, next[at] as number]
+        ;[next[at], next[to]] = [next[to], next[at]]
         depts.orderSiblings(next)
         audit({
           action: 'dept.move',

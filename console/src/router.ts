@@ -1,4 +1,25 @@
-import { DataLine, Document, Finished, Lock, OfficeBuilding, User, UserFilled } from '@element-plus/icons-vue'
+import {
+  Bell,
+  ChatDotSquare,
+  DataLine,
+  Document,
+  Files,
+  Finished,
+  Goods,
+  HomeFilled,
+  List,
+  Lock,
+  OfficeBuilding,
+  Picture,
+  Reading,
+  Shop,
+  Tickets,
+  TrendCharts,
+  Trophy,
+  Upload,
+  User,
+  UserFilled,
+} from '@element-plus/icons-vue'
 import type { Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 
@@ -54,6 +75,90 @@ export const pages: RouteRecordRaw[] = [
     name: 'depts',
     component: () => import('./pages/depts/DeptTree.vue'),
     meta: { title: '部门管理', icon: OfficeBuilding, permission: 'depts', menu: true },
+  },
+  {
+    path: '/content/home',
+    name: 'content-home',
+    component: () => import('./pages/content/HomeSettings.vue'),
+    meta: { title: '首页配置', group: '内容', icon: HomeFilled, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/notices',
+    name: 'notices',
+    component: () => import('./pages/content/Notices.vue'),
+    meta: { title: '通知公告', group: '内容', icon: Bell, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/posts',
+    name: 'posts',
+    component: () => import('./pages/content/CloudPosts.vue'),
+    meta: { title: '工会云', group: '内容', icon: Tickets, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/comments',
+    name: 'comments',
+    component: () => import('./pages/content/CommentReview.vue'),
+    meta: { title: '评论审核', group: '内容', icon: ChatDotSquare, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/courses',
+    name: 'courses',
+    component: () => import('./pages/content/Courses.vue'),
+    meta: { title: '工会讲堂', group: '内容', icon: Reading, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/activities',
+    name: 'activities',
+    component: () => import('./pages/content/Activities.vue'),
+    meta: { title: '线上活动', group: '内容', icon: Trophy, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/pictures',
+    name: 'pictures',
+    component: () => import('./pages/content/Pictures.vue'),
+    meta: { title: '图说工会', group: '内容', icon: Picture, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/pages',
+    name: 'content-pages',
+    component: () => import('./pages/content/ContentPages.vue'),
+    meta: { title: '页面', group: '内容', icon: Files, permission: 'content', menu: true },
+  },
+  {
+    path: '/mall/goods',
+    name: 'mall-goods',
+    component: () => import('./pages/mall/GoodsList.vue'),
+    meta: { title: '商品管理', group: '商城', icon: Goods, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/home',
+    name: 'mall-home',
+    component: () => import('./pages/mall/MallHome.vue'),
+    meta: { title: '商品分类', group: '商城', icon: Shop, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/orders',
+    name: 'mall-orders',
+    component: () => import('./pages/mall/Orders.vue'),
+    meta: { title: '订单管理', group: '商城', icon: List, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/orders/:id(\\d+)',
+    name: 'mall-order',
+    component: () => import('./pages/mall/OrderDetail.vue'),
+    meta: { title: '订单详情', group: '商城', permission: 'mall' },
+  },
+  {
+    path: '/reports',
+    name: 'reports',
+    component: () => import('./pages/reports/Reports.vue'),
+    meta: { title: '报表', icon: TrendCharts, permission: 'reports', menu: true },
+  },
+  {
+    path: '/versions',
+    name: 'versions',
+    component: () => import('./pages/versions/Versions.vue'),
+    meta: { title: '版本管理', icon: Upload, permission: 'versions', menu: true },
   },
   {
     path: '/staff',

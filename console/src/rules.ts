@@ -57,7 +57,7 @@ export const filled = (message: string): FormItemRule => ({
   message,
   trigger: 'blur',
   validator: (_rule, value: unknown, callback) =>
-    typeof value === 'string' && value.trim() ? callback() : callback(new Error(message)),
+    (typeof value === 'string' ? value.trim() : value) ? callback() : callback(new Error(message)),
 })
 
 export const reasonRules = [filled('请填写原因'), maxChars(REASON_MAX, `原因不能超过${REASON_MAX}个字`)]

@@ -5,7 +5,7 @@ import promClient from 'prom-client'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
 import { addressArea } from './areas/address/routes.js'
@@ -13,12 +13,13 @@ import { classroomArea } from './areas/classroom/routes.js'
 import { cloudPostArea } from './areas/cloud/postRoutes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import { collectionsArea } from './areas/collections/routes.js'
+import { contentConsole } from './areas/contentConsole.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
 import { goodsPagesAreas } from './areas/goodsPages.js'
 import { homeArea } from './areas/home/routes.js'
-import { registerMedia } from './areas/media/routes.js'
+import { registerMedia, registerUploads } from './areas/media/routes.js'
 import { memberExitArea } from './areas/member/exit.js'
 import { createLockout } from './areas/member/lockout.js'
 import { createHashPool, createPasswords } from './areas/member/passwords.js'
@@ -26,12 +27,17 @@ import { memberArea } from './areas/member/routes.js'
 import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { noticeArea } from './areas/notice/routes.js'
-import { registerOrders } from './areas/order/index.js'
+import { orderFacilities, registerOrders } from './areas/order/index.js'
+import { orderConsole } from './areas/order/console.js'
+import { goodsConsole } from './areas/goods/console.js'
+import { versionConsole } from './areas/version/console.js'
+import { reportsConsole } from './areas/reports/console.js'
 import { personalArea } from './areas/personal/routes.js'
 import { openObjectStorage } from './areas/profile/objectStorage.js'
 import { profileArea } from './areas/profile/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
 import { pointsArea } from './areas/points/routes.js'
+import { ensureReportRollups } from './areas/reports/rollups.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
@@ -43,6 +49,8 @@ import { overviewConsole } from './areas/overview/console.js'
 import { openSecretBox } from './areas/staff/secretBox.js'
 import { createStaffSessions } from './areas/staff/sessions.js'
 import { appVersionArea } from './areas/version/routes.js'
+import { openContentStorage } from './content/open.js'
+import { UPLOADS_PREFIX } from './content/storage.js'
 import type { Db } from './db/connection.js'
 import { migrations } from './db/migrations/index.js'
 import { startHousekeeping } from './housekeeping.js'
@@ -253,6 +261,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   }
 
   await registerMedia(app, settings.mediaDir)
+  mkdirSync(settings.uploads.dir, { recursive: true })
+  await registerUploads(app, settings.uploads.dir, UPLOADS_PREFIX)
 
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' && request.headers.accept?.includes('text/html')
@@ -277,6 +287,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     return reply.code(404).send(fail(404, messages.notFound))
   })
 
+  ensureReportRollups(db, settings.unionTimeZone, now())
   const smsOutbox = createSmsSandbox(settings.devMode, options.smsPrint)
   const sms: typeof smsOutbox = {
     ...smsOutbox,
@@ -294,13 +305,14 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     lockout: createLockout(db, now),
     passwords: createPasswords(hashPool.scrypt),
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
-    limits: rateLimitsOf(settings),
+    limits: rateLimitsOf(settings, now),
     objectStorage,
     metrics,
     staffSessions: createStaffSessions(db, settings.console, now),
     audit: auditRepo(db),
     secretBox: openSecretBox(settings.console.secretKeyFile),
     consoleRoutes: [],
+    contentStorage: openContentStorage(settings, objectStorage, now),
   }
   app.decorate('consoleRoutes', ctx.consoleRoutes)
 
@@ -340,6 +352,11 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
       overviewConsole(api, ctx)
       memberConsole(api, ctx)
       deptConsole(api, ctx)
+      contentConsole(api, ctx)
+      goodsConsole(api, ctx)
+      orderConsole(api, ctx, orderFacilities(app))
+      versionConsole(api, ctx)
+      reportsConsole(api, ctx)
     },
     { prefix: '/api' },
   )

@@ -30,9 +30,9 @@ function directives(styleHashes: string[], objectOrigins: string[]) {
     'img-src': ["'self'", 'data:', 'blob:', ...objectOrigins],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...objectOrigins],
-    // the page viewer frames other sites' pages; videos may come from the object storage
+    // the page viewer frames other sites' pages; videos may come from the object storage (in dev mode over http)
     'frame-src': ["'self'", 'https:', 'http:'],
-    'media-src': ["'self'", 'https:'],
+    'media-src': ["'self'", 'https:', ...objectOrigins],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],

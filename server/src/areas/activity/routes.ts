@@ -244,7 +244,7 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
         isLike: onOff(repo.hasLiked(id, member.id)),
         confirmLikeCount: activity.likeCount,
         isCollect: onOff(repo.hasCollected(id, member.id)),
-        isRanking: activity.isRanking,
+        isRanking: activity.showRanking === OnOff.off ? OnOff.off : activity.isRanking,
         ...own,
       }
     },

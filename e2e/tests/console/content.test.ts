@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
 import ExcelJS from 'exceljs'
 
-import { menuItem, signInStaff } from '../../console'
+import { menuItem, seriousViolations, signInStaff } from '../../console'
 import { expect, loadingGone, openSignedIn, screen, switchTab, test, toast } from '../../fixtures'
 import { repoRoot } from '../../server'
 
@@ -88,6 +88,7 @@ test.describe('the content an editor publishes', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(dialog).toBeHidden()
     await expect(page.getByRole('row').filter({ hasText: title })).toContainText('已发布')
+    expect(await seriousViolations(page)).toEqual([])
 
     const member = await approvedMember()
     const mobile = await phone(browser, baseURL)
@@ -136,6 +137,7 @@ test.describe('the content an editor publishes', () => {
     const row = page.getByRole('row').filter({ hasText: text })
     await expect(row).toContainText(postTitle)
     await expect(row).toContainText('测试会员')
+    expect(await seriousViolations(page)).toEqual([])
     await row.getByRole('button', { name: '通过' }).click()
     await expect(page.getByRole('alert').or(page.locator('.el-message--success'))).toContainText(
       '已通过 1 条评论',
@@ -190,6 +192,7 @@ test.describe('the content an editor publishes', () => {
       await expect(form).toBeHidden()
       await expect(lessons.getByText(name)).toBeVisible()
     }
+    expect(await seriousViolations(page)).toEqual([])
 
     const member = await approvedMember()
     const mobile = await phone(browser, baseURL)
@@ -249,6 +252,7 @@ test.describe('the content an editor publishes', () => {
     await expect(dialog).toBeHidden()
     const row = page.getByRole('row').filter({ hasText: title })
     await expect(row).toContainText('进行中')
+    expect(await seriousViolations(page)).toEqual([])
 
     const member = await approvedMember()
     const mobile = await phone(browser, baseURL)
@@ -331,6 +335,7 @@ test.describe('the content an editor publishes', () => {
     await expect(created).toBeHidden()
     // the preview beside the form shows it as a phone would
     await expect(page.getByLabel('首页预览').locator(`img[alt="${name}"]`)).toHaveCount(1)
+    expect(await seriousViolations(page)).toEqual([])
 
     const member = await approvedMember()
     const mobile = await phone(browser, baseURL)

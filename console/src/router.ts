@@ -1,15 +1,24 @@
 import {
   Bell,
   ChatDotSquare,
+  DataLine,
   Document,
   Files,
+  Finished,
+  Goods,
   HomeFilled,
+  List,
   Lock,
+  OfficeBuilding,
   Picture,
   Reading,
+  Shop,
   Tickets,
+  TrendCharts,
   Trophy,
+  Upload,
   User,
+  UserFilled,
 } from '@element-plus/icons-vue'
 import type { Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
@@ -36,6 +45,37 @@ declare module 'vue-router' {
  * permission it needs. A page's code is fetched when it is first opened.
  */
 export const pages: RouteRecordRaw[] = [
+  {
+    path: '/overview',
+    name: 'overview',
+    component: () => import('./pages/overview/Overview.vue'),
+    meta: { title: '概览', icon: DataLine, permission: 'overview', menu: true },
+  },
+  {
+    path: '/review',
+    name: 'review',
+    component: () => import('./pages/review/ReviewList.vue'),
+    meta: { title: '注册审核', icon: Finished, permission: 'review', menu: true },
+  },
+  {
+    path: '/members',
+    name: 'members',
+    component: () => import('./pages/members/MemberList.vue'),
+    meta: { title: '会员管理', icon: UserFilled, permission: 'members', menu: true },
+  },
+  {
+    path: '/members/:id(\\d+)',
+    name: 'member',
+    component: () => import('./pages/members/MemberDetail.vue'),
+    // the breadcrumb leads with the list it was opened from
+    meta: { title: '会员详情', group: '会员管理', permission: 'members' },
+  },
+  {
+    path: '/depts',
+    name: 'depts',
+    component: () => import('./pages/depts/DeptTree.vue'),
+    meta: { title: '部门管理', icon: OfficeBuilding, permission: 'depts', menu: true },
+  },
   {
     path: '/content/home',
     name: 'content-home',
@@ -83,6 +123,42 @@ export const pages: RouteRecordRaw[] = [
     name: 'content-pages',
     component: () => import('./pages/content/ContentPages.vue'),
     meta: { title: '页面', group: '内容', icon: Files, permission: 'content', menu: true },
+  },
+  {
+    path: '/mall/goods',
+    name: 'mall-goods',
+    component: () => import('./pages/mall/GoodsList.vue'),
+    meta: { title: '商品管理', group: '商城', icon: Goods, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/home',
+    name: 'mall-home',
+    component: () => import('./pages/mall/MallHome.vue'),
+    meta: { title: '商品分类', group: '商城', icon: Shop, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/orders',
+    name: 'mall-orders',
+    component: () => import('./pages/mall/Orders.vue'),
+    meta: { title: '订单管理', group: '商城', icon: List, permission: 'mall', menu: true },
+  },
+  {
+    path: '/mall/orders/:id(\\d+)',
+    name: 'mall-order',
+    component: () => import('./pages/mall/OrderDetail.vue'),
+    meta: { title: '订单详情', group: '商城', permission: 'mall' },
+  },
+  {
+    path: '/reports',
+    name: 'reports',
+    component: () => import('./pages/reports/Reports.vue'),
+    meta: { title: '报表', icon: TrendCharts, permission: 'reports', menu: true },
+  },
+  {
+    path: '/versions',
+    name: 'versions',
+    component: () => import('./pages/versions/Versions.vue'),
+    meta: { title: '版本管理', icon: Upload, permission: 'versions', menu: true },
   },
   {
     path: '/staff',

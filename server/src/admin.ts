@@ -9,7 +9,8 @@ import { postRepo } from './areas/cloud/postRepo.js'
 import { ReviewState } from './areas/cloud/talkRules.js'
 import { memberRepo } from './areas/member/repo.js'
 import { orderRepo } from './areas/order/repo.js'
-import { ORDER_NUMBER_RULE, OrderState } from './areas/order/rules.js'
+import { ORDER_NUMBER_RULE } from './areas/order/rules.js'
+import { EXPRESS_RULE, shipMessages, shipPaidOrder, TRACKING_RULE } from './areas/order/shipping.js'
 import { CheckState } from './areas/member/rules.js'
 import { createHashPool, createPasswords } from './areas/member/passwords.js'
 import { auditRepo, type Actor } from './areas/staff/audit.js'
@@ -20,6 +21,7 @@ import { publishVersion, PublishError } from './areas/version/publish.js'
 import { openDatabase, type Db } from './db/connection.js'
 import { migrate } from './db/migrations/index.js'
 import { seedIfNeeded } from './db/seed.js'
+import { visibleText } from './memberText.js'
 import { loadDotEnv, loadSettings, SettingsError, type Settings } from './settings.js'
 import { SigningKeyError } from './sandbox/signing.js'
 
@@ -93,7 +95,7 @@ function pending(settings: Settings, out: Output): number {
   out.log(`等待审核的会员（${waiting.length} 人）：`)
   for (const m of waiting) {
     const dept = m.unitName ? `${m.unitName} / ${m.deptName}` : m.deptName
-    out.log(`  ${m.phone}  ${m.name}  ${dept}  注册于 ${formatTime(m.createdAt)}`)
+    out.log(`  ${m.phone}  ${visibleText(m.name)}  ${dept}  注册于 ${formatTime(m.createdAt)}`)
   }
   return 0
 }
@@ -120,9 +122,10 @@ function comments(settings: Settings, out: Output): number {
   out.log(`等待审核的评论（${waiting.length} 条）：`)
   for (const c of waiting) {
     out.log(
-      `  #${c.commentId}  《${c.unionCloudTitle}》  ${c.memberName}（${c.deptName}）  ${formatTime(c.createdAt)}`,
+      `  #${c.commentId}  《${c.unionCloudTitle}》  ${visibleText(c.memberName)}（${c.deptName}）  ${formatTime(c.createdAt)}`,
     )
-    out.log(`      ${c.commentContent.replace(/\s+/g, ' ')}`)
+    // what the member wrote, every hidden character shown: an escape sequence must not hide the real text
+    out.log(`      ${visibleText(c.commentContent.replace(/[ \t]+/g, ' '))}`)
   }
   return 0
 }
@@ -194,9 +197,6 @@ function finish(settings: Settings, out: Output, id: string | undefined): number
   }
 }
 
-const EXPRESS_RULE = /^[^\p{Cc}]{1,40}$/u
-const TRACKING_RULE = /^[A-Za-z0-9-]{4,40}$/
-
 function shipOrder(settings: Settings, out: Output, args: string[]): number {
   const { values, positionals } = parse('ship-order', args, {
     courier: { type: 'string' },
@@ -212,22 +212,14 @@ function shipOrder(settings: Settings, out: Output, args: string[]): number {
   if (!tracking || !TRACKING_RULE.test(tracking)) {
     throw new UsageError('请用 --tracking 给出快递单号（4到40位字母、数字或 -）')
   }
-  const outcome = withDb(settings, (db) => {
-    const repo = orderRepo(db)
-    if (repo.shipOrder(number, courier, tracking, Date.now())) return 'shipped'
-    return repo.findOrderByNumber(number)?.state ?? 'missing'
-  })
+  const outcome = withDb(settings, (db) =>
+    shipPaidOrder(orderRepo(db), (fn) => db.transaction(fn)(), { number, courier, tracking, at: Date.now() }),
+  )
   if (outcome === 'shipped') {
     out.log(`订单 ${number} 已发货：${courier} ${tracking}`)
     return 0
   }
-  out.error(
-    outcome === 'missing'
-      ? `没有订单号为 ${number} 的订单。`
-      : outcome === OrderState.unpaid
-        ? `订单 ${number} 尚未付款，不能发货。`
-        : `订单 ${number} 不在待发货状态，不能再发货。`,
-  )
+  out.error(shipMessages[outcome](number))
   return 1
 }
 

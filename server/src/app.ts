@@ -27,17 +27,25 @@ import { memberArea } from './areas/member/routes.js'
 import { movementArea } from './areas/movement/routes.js'
 import { createSessions } from './areas/member/sessions.js'
 import { noticeArea } from './areas/notice/routes.js'
-import { registerOrders } from './areas/order/index.js'
+import { orderFacilities, registerOrders } from './areas/order/index.js'
+import { orderConsole } from './areas/order/console.js'
+import { goodsConsole } from './areas/goods/console.js'
+import { versionConsole } from './areas/version/console.js'
+import { reportsConsole } from './areas/reports/console.js'
 import { personalArea } from './areas/personal/routes.js'
 import { openObjectStorage } from './areas/profile/objectStorage.js'
 import { profileArea } from './areas/profile/routes.js'
 import { pictureArea } from './areas/picture/routes.js'
 import { pointsArea } from './areas/points/routes.js'
+import { ensureReportRollups } from './areas/reports/rollups.js'
 import { shopArea } from './areas/shop/routes.js'
 import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
 import { auditRepo } from './areas/staff/audit.js'
 import { staffConsole } from './areas/staff/console.js'
+import { memberConsole } from './areas/member/console.js'
+import { deptConsole } from './areas/dept/console.js'
+import { overviewConsole } from './areas/overview/console.js'
 import { openSecretBox } from './areas/staff/secretBox.js'
 import { createStaffSessions } from './areas/staff/sessions.js'
 import { appVersionArea } from './areas/version/routes.js'
@@ -279,6 +287,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     return reply.code(404).send(fail(404, messages.notFound))
   })
 
+  ensureReportRollups(db, settings.unionTimeZone, now())
   const smsOutbox = createSmsSandbox(settings.devMode, options.smsPrint)
   const sms: typeof smsOutbox = {
     ...smsOutbox,
@@ -296,7 +305,7 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     lockout: createLockout(db, now),
     passwords: createPasswords(hashPool.scrypt),
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
-    limits: rateLimitsOf(settings),
+    limits: rateLimitsOf(settings, now),
     objectStorage,
     metrics,
     staffSessions: createStaffSessions(db, settings.console, now),
@@ -340,7 +349,14 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     async (api) => {
       await registerConsoleGuards(api)
       staffConsole(api, ctx)
+      overviewConsole(api, ctx)
+      memberConsole(api, ctx)
+      deptConsole(api, ctx)
       contentConsole(api, ctx)
+      goodsConsole(api, ctx)
+      orderConsole(api, ctx, orderFacilities(app))
+      versionConsole(api, ctx)
+      reportsConsole(api, ctx)
     },
     { prefix: '/api' },
   )

@@ -21,9 +21,18 @@ export interface Settings {
   logLevel: LogLevel
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean
-  /** Requests per minute and client address. */
-  rateLimits: { signIn: number; sms: number; register: number; reset: number }
-  sms: { resendSeconds: number; dailyPerPhone: number; hourlyTotal: number }
+  /** Requests per minute and client address; comments and orders per minute and member. */
+  rateLimits: {
+    signIn: number
+    sms: number
+    register: number
+    reset: number
+    comments: number
+    orders: number
+  }
+  sms: { resendSeconds: number; dailyPerPhone: number; hourlyTotal: number; hourlyPerClient: number }
+  /** What one member's unpaid orders may hold at once. */
+  unpaidOrders: { maxOrders: number; maxPiecesPerGoods: number }
   /** Password hashing runs on its own threads, so file serving keeps libuv's pool. */
   hashWorkers: number
   hashQueueLimit: number
@@ -39,6 +48,7 @@ export interface Settings {
   oss: OssSettings
   uploads: UploadSettings
   wxpay: WxpaySettings
+  wxpayRefund: WxpayRefundSettings
   /** Unpaid orders older than this are cancelled, their stock and points returned. */
   unpaidOrderMinutes: number
   /** Freight of an order whose goods cost less than `freeFromFen`; from there it ships free. */
@@ -99,6 +109,23 @@ function uploadSettings(env: Env): UploadSettings {
     videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     pictureMaxSide: integer(env, 'UPLOAD_PICTURE_MAX_SIDE', 1920, 64, 8192),
   }
+}
+
+/** Refunds go over mutual TLS with the merchant's API certificate, apart from the other calls. */
+export interface WxpayRefundSettings {
+  /** The merchant's API certificate and its private key (PEM); generated for the sandbox in dev mode. */
+  certFile: string
+  certKeyFile: string
+  /** The CA the refund service's own certificate must chain to; "" trusts the system's CAs. */
+  caFile: string
+  /** Where secapi/pay/refund goes; "" is the sandbox's TLS address when the sandbox is on. */
+  secapiUrl: string
+  /** Where the payment service posts refund notifications. */
+  notifyUrl: string
+  /** The sandbox's TLS listener (0: any free port) and its CA and server certificate. */
+  sandboxPort: number
+  sandboxHost: string
+  sandboxDir: string
 }
 
 /** The object storage of avatars and the local stand-in that speaks its protocol. */
@@ -306,11 +333,25 @@ export function loadSettings(env: Env = process.env): Settings {
       sms: integer(env, 'RATE_LIMIT_SMS', 5, 1, 1_000_000),
       register: integer(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
       reset: integer(env, 'RATE_LIMIT_RESET', 5, 1, 1_000_000),
+      comments: integer(env, 'RATE_LIMIT_COMMENTS', 5, 1, 1_000_000),
+      orders: integer(env, 'RATE_LIMIT_ORDERS', 5, 1, 1_000_000),
     },
     sms: {
       resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
       dailyPerPhone: integer(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1, 10_000),
       hourlyTotal: integer(env, 'SMS_HOURLY_LIMIT', 500, 1, 10_000_000),
+      // a tenth of the hour's codes by default: one or two addresses cannot use up everybody's
+      hourlyPerClient: integer(
+        env,
+        'SMS_HOURLY_LIMIT_PER_CLIENT',
+        Math.max(1, Math.floor(integer(env, 'SMS_HOURLY_LIMIT', 500, 1, 10_000_000) / 10)),
+        1,
+        10_000_000,
+      ),
+    },
+    unpaidOrders: {
+      maxOrders: integer(env, 'UNPAID_ORDERS_MAX', 3, 1, 1000),
+      maxPiecesPerGoods: integer(env, 'ORDER_PIECES_MAX', 20, 1, 999),
     },
     hashWorkers: integer(env, 'HASH_WORKERS', 2, 1, 64),
     hashQueueLimit: integer(env, 'HASH_QUEUE_LIMIT', 100, 1, 100_000),
@@ -327,6 +368,7 @@ export function loadSettings(env: Env = process.env): Settings {
     oss: ossSettings(env, devMode),
     uploads: uploadSettings(env),
     wxpay: wxpaySettings(env, devMode, host, port),
+    wxpayRefund: wxpayRefundSettings(env, devMode, host, port),
     unpaidOrderMinutes: integer(env, 'UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),
     freight: {
       fen: integer(env, 'FREIGHT_FEN', 800, 0, 1_000_000),
@@ -361,6 +403,30 @@ function wxpaySettings(env: Env, devMode: boolean, host: string, port: number): 
     ).replace(/\/+$/, ''),
     notifyUrl: text(env, 'WXPAY_NOTIFY_URL', `${origin}/api/shopping/wxpayNotify`),
     merchantName: text(env, 'WXPAY_MERCHANT_NAME', 'Halvorn工会积分商城'),
+  }
+}
+
+function wxpayRefundSettings(env: Env, devMode: boolean, host: string, port: number): WxpayRefundSettings {
+  const sandbox = flag(env, 'WXPAY_SANDBOX', devMode)
+  const sandboxDir = path(env, 'WXPAY_SANDBOX_DIR', 'data/wxpay-sandbox')
+  const caFile = text(env, 'WXPAY_CA_FILE', '')
+  return {
+    certFile: path(env, 'WXPAY_CERT_FILE', 'data/wxpay-apiclient-cert.pem'),
+    certKeyFile: path(env, 'WXPAY_CERT_KEY_FILE', 'data/wxpay-apiclient-key.pem'),
+    // the sandbox signs its own server certificate, so only its CA can vouch for it
+    caFile: caFile ? path(env, 'WXPAY_CA_FILE', '') : sandbox ? resolve(sandboxDir, 'ca.pem') : '',
+    secapiUrl: text(env, 'WXPAY_SECAPI_URL', sandbox ? '' : 'https://api.mch.weixin.qq.com').replace(
+      /\/+$/,
+      '',
+    ),
+    notifyUrl: text(
+      env,
+      'WXPAY_REFUND_NOTIFY_URL',
+      `${selfOrigin(host, port)}/api/shopping/wxpayRefundNotify`,
+    ),
+    sandboxPort: integer(env, 'WXPAY_SANDBOX_TLS_PORT', 8082, 0, 65535),
+    sandboxHost: text(env, 'WXPAY_SANDBOX_TLS_HOST', '127.0.0.1'),
+    sandboxDir,
   }
 }
 

@@ -106,6 +106,8 @@ describe('publish-version', () => {
     { argv: ['--name', '1.0.5a', '--desc', 'x'], error: '格式不正确' },
     { argv: ['--name', '1..5', '--desc', 'x'], error: '格式不正确' },
     { argv: ['--name', '1.0.4', '--desc', 'x'], error: '已经发布过' },
+    { argv: ['--name', '1.0.3', '--desc', 'x'], error: '不比最新版本 1.0.4 新' },
+    { argv: ['--name', '0.99.99', '--desc', 'x'], error: '不比最新版本 1.0.4 新' },
     { argv: ['--name', '1.0.5'], error: '--desc' },
     { argv: ['--name', '1.0.5', '--desc', '  '], error: '--desc' },
     { argv: ['--desc', 'x'], error: '--name' },

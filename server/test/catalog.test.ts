@@ -2,6 +2,8 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { publishVersion } from '../src/areas/version/publish.js'
+import { appVersionRepo } from '../src/areas/version/repo.js'
+import { packageFileName, versionCode } from '../src/areas/version/rules.js'
 import { ensureSigningKey, verifyPackage } from '../src/sandbox/signing.js'
 import { createTestContext, get, type TestContext } from './helpers.js'
 
@@ -52,10 +54,18 @@ describe('app/appVersion', () => {
     })
   })
 
-  it('picks the numerically newest version, whatever the publishing order', async () => {
+  it('picks the numerically newest version, whatever the order of the rows', async () => {
     publish('1.0.10', true)
-    publish('1.0.9')
-    publish('0.9.99')
+    // publishing refuses older versions now; rows of older ones may still stand after a newer one
+    for (const name of ['1.0.9', '0.9.99'])
+      appVersionRepo(ctx.db).insertAppVersion({
+        name,
+        code: versionCode(name),
+        desc: `版本 ${name}`,
+        isForce: 0,
+        packageFile: packageFileName(name),
+        publishedAt: ctx.clock.now(),
+      })
     const { body } = await get(ctx.app, 'app/appVersion')
     expect(body).toMatchObject({ appVersionName: '1.0.10', isForce: 1, appVersionDesc: '版本 1.0.10' })
   })

@@ -23,11 +23,23 @@ export async function staffBrowser(app: Api): Promise<StaffClient> {
       else cookies[c.name] = c.value
     }
   }
-  const answer = (res: { statusCode: number; body: string; json: () => unknown }): Answer => ({
-    status: res.statusCode,
-    body: res.json() as Answer['body'],
-    text: res.body,
-  })
+  const answer = (res: {
+    statusCode: number
+    body: string
+    rawPayload: Buffer
+    headers: Record<string, unknown>
+    json: () => unknown
+  }): Answer => {
+    // a download (an Excel file) has no envelope: its bytes are in `raw`
+    const type = res.headers['content-type']
+    const isJson = typeof type === 'string' && type.startsWith('application/json')
+    return {
+      status: res.statusCode,
+      body: (isJson ? res.json() : {}) as Answer['body'],
+      text: res.body,
+      raw: res.rawPayload,
+    }
+  }
   const client: StaffClient = {
     cookies,
     csrf: '',

@@ -24,6 +24,23 @@ const routes: [Method, string, Permission | null, unknown?][] = [
   ['POST', 'console/staff/:id/totp/reset', 'staff'],
   ['GET', 'console/audit', 'audit'],
   ['GET', 'console/audit/actions', 'audit'],
+  ['GET', 'console/overview', 'overview'],
+  ['GET', 'console/review', 'review'],
+  ['POST', 'console/review', 'review', { ids: [999999], decision: 'approve' }],
+  ['GET', 'console/members', 'members'],
+  ['GET', 'console/members/export', 'members'],
+  ['GET', 'console/members/:id', 'members'],
+  ['GET', 'console/members/:id/points', 'members'],
+  ['GET', 'console/members/:id/orders', 'members'],
+  ['GET', 'console/members/:id/history', 'members'],
+  ['POST', 'console/members/:id/state', 'members', { state: '2' }],
+  ['POST', 'console/members/:id/password', 'members'],
+  ['POST', 'console/members/:id/points', 'points', { direction: 'add', points: 1, reason: '核对' }],
+  ['GET', 'console/depts', 'depts'],
+  ['POST', 'console/depts', 'depts', { parentId: 999999, name: '新部门' }],
+  ['POST', 'console/depts/:id/name', 'depts', { name: '新名称' }],
+  ['POST', 'console/depts/:id/move', 'depts', { direction: 'up' }],
+  ['POST', 'console/depts/:id/retired', 'depts', { retired: true }],
   ['GET', 'console/content/home', 'content'],
   ['POST', 'console/content/banners', 'content'],
   ['POST', 'console/content/banners/:id', 'content'],
@@ -67,6 +84,41 @@ const routes: [Method, string, Permission | null, unknown?][] = [
   ['GET', 'console/content/pages/:key', 'content'],
   ['POST', 'console/content/pages/:key', 'content'],
   ['POST', 'console/content/uploads/:kind', 'content'],
+  ['GET', 'console/mall/categories', 'mall'],
+  [
+    'POST',
+    'console/mall/categories',
+    'mall',
+    { name: '', icon: '/x.png', sortOrder: 0, quickEntry: false, shown: true },
+  ],
+  [
+    'POST',
+    'console/mall/categories/:id',
+    'mall',
+    { name: 'x', icon: '/x.png', sortOrder: 0, quickEntry: false, shown: true },
+  ],
+  ['GET', 'console/mall/goods', 'mall'],
+  ['GET', 'console/mall/goods/:id', 'mall'],
+  ['POST', 'console/mall/goods', 'mall', {}],
+  ['POST', 'console/mall/goods/:id', 'mall', {}],
+  ['POST', 'console/mall/goods/:id/sale', 'mall', { onSale: false }],
+  ['GET', 'console/mall/banners', 'mall'],
+  ['POST', 'console/mall/banners', 'mall', {}],
+  ['POST', 'console/mall/banners/:id', 'mall', {}],
+  ['POST', 'console/mall/banners/:id/delete', 'mall'],
+  ['GET', 'console/mall/home', 'mall'],
+  ['GET', 'console/orders', 'mall'],
+  ['GET', 'console/orders/export', 'mall'],
+  ['GET', 'console/orders/:id', 'mall'],
+  ['POST', 'console/orders/:id/ship', 'mall', { courier: 'SF', tracking: 'SF123456' }],
+  ['POST', 'console/orders/:id/cancel', 'mall'],
+  ['POST', 'console/orders/:id/return', 'mall', { reason: '破损' }],
+  ['POST', 'console/orders/:id/return/refuse', 'mall', { note: '' }],
+  ['POST', 'console/orders/:id/return/complete', 'mall'],
+  ['GET', 'console/versions', 'versions'],
+  ['POST', 'console/versions', 'versions', { name: '1.0', desc: 'x', force: false }],
+  ['GET', 'console/reports?from=2025-01-01&to=2025-01-31', 'reports'],
+  ['GET', 'console/reports/export?from=2025-01-01&to=2025-01-31', 'reports'],
 ]
 
 /** The seeded account of each role. */
@@ -123,7 +175,7 @@ async function call(client: StaffClient | undefined, method: Method, url: string
 describe('console routes by role', () => {
   it('lists every console route with the permission its code asks for', () => {
     const registered = t.app.consoleRoutes.map((r) => `${r.method} ${r.url} ${r.permission}`).sort()
-    expect(registered).toEqual(routes.map(([m, u, p]) => `${m} ${u} ${p}`).sort())
+    expect(registered).toEqual(routes.map(([m, u, p]) => `${m} ${u.split('?')[0]} ${p}`).sort())
   })
 
   it.each(roles)('grants %s exactly its permissions', async (role) => {

@@ -9,7 +9,13 @@ import { migrate } from '../src/db/migrations/index.js'
 import { DEMO_PASSWORD, seedIfNeeded } from '../src/db/seed.js'
 import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
 import { ensureSigningKey } from '../src/sandbox/signing.js'
-import { loadSettings, type ConsoleSettings, type OssSettings, type Settings } from '../src/settings.js'
+import {
+  loadSettings,
+  type ConsoleSettings,
+  type OssSettings,
+  type Settings,
+  type WxpayRefundSettings,
+} from '../src/settings.js'
 
 export { DEMO_PASSWORD }
 
@@ -28,21 +34,39 @@ export function tempDir(): string {
 }
 
 /** Per-client limits high enough for any test that is not about them. */
-export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, reset: 100_000 }
+export const unlimited = {
+  signIn: 100_000,
+  sms: 100_000,
+  register: 100_000,
+  reset: 100_000,
+  comments: 100_000,
+  orders: 100_000,
+}
 
 /** The documented defaults, with files in `dir`, no log and no per-client limits. */
 /** Settings to change for a test; the object storage ones one by one. */
-export type SettingsOverrides = Partial<Omit<Settings, 'oss' | 'console'>> & {
+export type SettingsOverrides = Partial<Omit<Settings, 'oss' | 'console' | 'wxpayRefund'>> & {
   oss?: Partial<OssSettings>
   console?: Partial<ConsoleSettings>
+  wxpayRefund?: Partial<WxpayRefundSettings>
 }
 
 export function testSettings(dir: string, overrides: SettingsOverrides = {}): Settings {
-  const { oss, console: consoleOverrides, ...rest } = overrides
+  const { oss, console: consoleOverrides, wxpayRefund, ...rest } = overrides
   const defaults = loadSettings({ PORT: '0' })
   return {
     ...defaults,
     wxpay: { ...defaults.wxpay, apiKeyFile: join(dir, 'keys', 'wxpay-api-key.txt') },
+    // the refund sandbox's TLS listener on a free port, its certificates made beside the database
+    wxpayRefund: {
+      ...defaults.wxpayRefund,
+      certFile: join(dir, 'keys', 'wxpay-apiclient-cert.pem'),
+      certKeyFile: join(dir, 'keys', 'wxpay-apiclient-key.pem'),
+      caFile: join(dir, 'wxpay-sandbox', 'ca.pem'),
+      sandboxDir: join(dir, 'wxpay-sandbox'),
+      sandboxPort: 0,
+      ...wxpayRefund,
+    },
     port: 0,
     host: '127.0.0.1',
     databaseFile: join(dir, 'halvorn.sqlite'),
@@ -129,6 +153,7 @@ export interface Answer {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test asserts the fields it reads
   body: Record<string, any>
   text: string
+  raw?: Buffer
 }
 
 export async function post(app: Api, url: string, body: unknown): Promise<Answer> {

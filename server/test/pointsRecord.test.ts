@@ -51,6 +51,40 @@ describe('app/ntegralList and app/useIntegral', () => {
     })
   })
 
+  it('shows goods points given back in both lists, so each adds up: the details to the balance, the usage to what orders kept', async () => {
+    ctx = await createTestContext()
+    const token = await tokenFor(ctx.app, phones.approved)
+    const id = memberIdOf(phones.approved)
+    const ledger = pointsLedger(ctx.db)
+    ledger.addPoints(id, { cause: PointsCause.registration, points: 50, at: START - 4 * DAY })
+    ledger.addPoints(id, { cause: PointsCause.adminAdjustment, points: 500, at: START - 3 * DAY })
+    // one order kept, one cancelled, one returned
+    for (const [points, back, day] of [
+      [100, null, 3],
+      [40, 'cancelled', 2],
+      [70, 'returned', 1],
+    ] as const) {
+      ledger.takePoints(id, { cause: PointsCause.goodsRedeemed, points, at: START - day * DAY })
+      if (back)
+        ledger.addPoints(id, {
+          cause: PointsCause.goodsRedeemed,
+          points,
+          at: START - day * DAY + HOUR,
+          ref: back,
+        })
+    }
+    const details = (await post(ctx.app, 'app/ntegralList', { token })).body.rows
+    const usage = (await post(ctx.app, 'app/useIntegral', { token })).body.rows
+    type Row = { modifyCause: number; modifyType: number; modifyValue: number }
+    const signed = (row: Row) => (row.modifyType === 1 ? row.modifyValue : -row.modifyValue)
+    const sum = (rows: Row[]) => rows.reduce((total, row) => total + signed(row), 0)
+    const registration = usage.filter((row: Row) => row.modifyCause === PointsCause.registration)
+    expect(sum([...details, ...registration])).toBe(ledger.balance(id))
+    const goods = (rows: Row[]) => rows.filter((row) => row.modifyCause === PointsCause.goodsRedeemed)
+    expect(goods(usage).map(signed)).toEqual([70, -70, 40, -40, -100])
+    expect([sum(goods(usage)), sum(goods(details))]).toEqual([-100, -100])
+  })
+
   it("answers only the asking member's entries, and empty lists for a member without any", async () => {
     ctx = await createTestContext()
     const token = await tokenFor(ctx.app, phones.approved)

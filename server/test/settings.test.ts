@@ -16,8 +16,9 @@ describe('loadSettings', () => {
       packagesDir: join(serverDir, 'data', 'packages'),
       logLevel: 'info',
       trustProxy: false,
-      rateLimits: { signIn: 30, sms: 5, register: 5, reset: 5 },
-      sms: { resendSeconds: 60, dailyPerPhone: 10, hourlyTotal: 500 },
+      rateLimits: { signIn: 30, sms: 5, register: 5, reset: 5, comments: 5, orders: 5 },
+      sms: { resendSeconds: 60, dailyPerPhone: 10, hourlyTotal: 500, hourlyPerClient: 50 },
+      unpaidOrders: { maxOrders: 3, maxPiecesPerGoods: 20 },
       hashWorkers: 2,
       hashQueueLimit: 100,
       timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 },
@@ -58,6 +59,16 @@ describe('loadSettings', () => {
         notifyUrl: 'http://127.0.0.1:8080/api/shopping/wxpayNotify',
         merchantName: 'Halvorn工会积分商城',
       },
+      wxpayRefund: {
+        certFile: join(serverDir, 'data', 'wxpay-apiclient-cert.pem'),
+        certKeyFile: join(serverDir, 'data', 'wxpay-apiclient-key.pem'),
+        caFile: join(serverDir, 'data', 'wxpay-sandbox', 'ca.pem'),
+        secapiUrl: '',
+        notifyUrl: 'http://127.0.0.1:8080/api/shopping/wxpayRefundNotify',
+        sandboxPort: 8082,
+        sandboxHost: '127.0.0.1',
+        sandboxDir: join(serverDir, 'data', 'wxpay-sandbox'),
+      },
       unpaidOrderMinutes: 30,
       freight: { fen: 800, freeFromFen: 9900 },
       metrics: { host: '127.0.0.1', port: 9464 },
@@ -89,6 +100,11 @@ describe('loadSettings', () => {
       appId: '',
       mchId: '',
       gatewayUrl: 'https://api.mch.weixin.qq.com',
+    })
+    // refunds trust the system's CAs, not the sandbox's
+    expect(loadSettings({ NODE_ENV: 'production' }).wxpayRefund).toMatchObject({
+      caFile: '',
+      secapiUrl: 'https://api.mch.weixin.qq.com',
     })
   })
 

@@ -179,7 +179,7 @@ export function activityRepo(db: Db) {
      ORDER BY x.step_number DESC, x.no_steps, x.reached_at, x.applied_at, x.member_id LIMIT ?`,
   )
   const keptCount = db
-    .prepare<[number], number>('SELECT count(*) FROM activity_step_total WHERE activity_id = ?')
+    .prepare<[number], number>('SELECT members FROM activity_step_basis WHERE activity_id = ?')
     .pluck()
   // those ahead: more steps, or as many and earlier in the order of the ties
   const keptPlace = db.prepare<{ activityId: number; memberId: number }, OwnPlace>(

@@ -4,6 +4,7 @@ import { memberRoute } from '../../http/memberRoute.js'
 import { changeStamp } from '../../db/changeStamp.js'
 import { sendCached, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
+import { catalogStamp } from './catalogStamp.js'
 import { GoodsCard } from '../shop/routes.js'
 import { goodsCard, PAGE_NUM_MAX, PAGE_SIZE_MAX, pageOffset } from '../shop/rules.js'
 import { goodsRepo, type NameFilter } from './repo.js'
@@ -86,12 +87,12 @@ export function denseEnough(
 export const goodsArea: Area = (api, { db, now, sessions }) => {
   const repo = goodsRepo(db)
   // One answer per search and page asked for; popular searches are read by many members at once. Ended
-  // by time alone, not by the change stamp: the stamp moves with every write anywhere (sessions, steps,
-  // orders), which under real use would end these shared lists almost as soon as they are made. A list
-  // may thus be up to a second behind a good's own page.
-  const searchCache = shortCache<Buffer>(now, SEARCH_CACHE_MS, 1000)
+  // by time and by the catalogue's own stamp, not by the change stamp: that moves with every write anywhere
+  // (sessions, steps, orders), which under real use would end these shared lists almost as soon as they are
+  // made. Only a change from another process (the admin command) may leave a list a second behind.
+  const searchCache = shortCache<Buffer>(now, SEARCH_CACHE_MS, 1000, catalogStamp(db))
   // the total of a search is the same for all its orders and pages
-  const totalCache = shortCache<number>(now, SEARCH_CACHE_MS, 1000)
+  const totalCache = shortCache<number>(now, SEARCH_CACHE_MS, 1000, catalogStamp(db))
   // The bytes of a good's page, once with each collect state: only that state is looked up for each
   // request. A good taken off sale, a new stock or a collect is a write, which ends the kept bytes at once.
   const detailCache = shortCache<Buffer>(now, DETAIL_CACHE_MS, 2000, changeStamp(db))

@@ -64,6 +64,9 @@ export interface NewOrder {
 }
 
 /** A line that could not be taken from the stock, so that the order is refused as a whole. */
+/** The member holds as many unpaid orders as allowed already. */
+export class TooManyUnpaid extends Error {}
+
 export class StockShort extends Error {
   constructor(readonly goods: OrderGoods) {
     super(`stock of goods ${goods.goodsId} too low`)
@@ -141,9 +144,12 @@ export function orderRepo(db: Db) {
   const setCancelled = db.prepare<[number, number]>(
     `UPDATE shop_order SET order_state = '5', cancelled_at = ? WHERE order_id = ? AND order_state = '1'`,
   )
+  // a refund on its way keeps the return: the money would go back for goods the member then kept
   const setFinished = db.prepare<[number, number, number]>(
     `UPDATE shop_order SET order_state = '4', finished_at = ?
-     WHERE order_id = ? AND member_id = ? AND order_state IN ('3', '6')`,
+     WHERE order_id = ? AND member_id = ? AND order_state IN ('3', '6')
+       AND NOT EXISTS (SELECT 1 FROM shop_refund r WHERE r.order_id = shop_order.order_id
+         AND r.state IN ('applying', 'applied', 'success'))`,
   )
   const setShipped = db.prepare<[string, string, number, string]>(
     `UPDATE shop_order SET order_state = '3', express_company = ?, express_number = ?, shipped_at = ?
@@ -151,6 +157,10 @@ export function orderRepo(db: Db) {
   )
   const unpaidBefore = db.prepare<[number], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM shop_order WHERE order_state = '1' AND created_at <= ? ORDER BY created_at`,
+  )
+  const unpaidPrepaid = db.prepare<[number, number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM shop_order
+     WHERE order_state = '1' AND prepay_id IS NOT NULL AND prepay_at <= ? ORDER BY prepay_at LIMIT ?`,
   )
   const byExpress = db.prepare<[string, string], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM shop_order WHERE express_company = ? AND express_number = ?
@@ -162,7 +172,13 @@ export function orderRepo(db: Db) {
   }
 
   /** The stock, the points and the order together, or nothing at all. */
-  const create = db.transaction((order: NewOrder): OrderRow => {
+  const unpaidOfMember = db
+    .prepare<[number], number>("SELECT count(*) FROM shop_order WHERE member_id = ? AND order_state = '1'")
+    .pluck()
+  const create = db.transaction((order: NewOrder, maxUnpaid = Infinity): OrderRow => {
+    // counted inside the transaction, so that orders sent at once cannot pass the cap together
+    if (order.moneyFen > 0 && (unpaidOfMember.get(order.memberId) ?? 0) >= maxUnpaid)
+      throw new TooManyUnpaid()
     for (const { goods: g, goodsNum } of order.lines) {
       if (takeStock.run(goodsNum, g.goodsId, goodsNum).changes !== 1) throw new StockShort(g)
     }
@@ -200,11 +216,12 @@ export function orderRepo(db: Db) {
   })
 
   /** Unpaid to cancelled, with the stock and the points given back; nothing when it is no longer unpaid. */
-  const cancel = db.transaction((orderId: number, at: number): CancelOutcome => {
+  const cancel = db.transaction((orderId: number, at: number, inside?: () => void): CancelOutcome => {
     const order = db
       .prepare<[number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM shop_order WHERE order_id = ?`)
       .get(orderId)
     if (!order || setCancelled.run(at, orderId).changes !== 1) return 'notUnpaid'
+    inside?.()
     for (const line of lines.all(orderId)) returnStock.run(line.goodsNum, line.goodsId)
     if (order.points > 0) {
       ledger.addPoints(order.memberId, {
@@ -261,6 +278,8 @@ export function orderRepo(db: Db) {
     shipOrder: (number: string, courier: string, tracking: string, at: number): boolean =>
       setShipped.run(courier, tracking, at, number).changes === 1,
     listUnpaidBefore: (at: number): OrderRow[] => unpaidBefore.all(at),
+    /** Unpaid orders with a prepayment asked for before `at`, the oldest first. */
+    listUnpaidPrepaid: (at: number, limit: number): OrderRow[] => unpaidPrepaid.all(at, limit),
     findByExpress: (courier: string, tracking: string): OrderRow | undefined =>
       byExpress.get(courier, tracking),
   }

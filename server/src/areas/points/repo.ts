@@ -14,7 +14,9 @@ const COLUMNS = `modify_cause AS cause, modify_type AS type, modify_value AS val
 
 /**
  * The two readings of the ledger. The details hold every change except the registration award, which the
- * app names only in the usage record; the usage record holds what the member spent, with that award.
+ * app names only in the usage record; the usage record holds what the member spent, with that award and
+ * the goods points given back. So the details with the registration award add up to the balance, and the
+ * usage record's goods entries to what the orders kept.
  */
 export function pointsRepo(db: Db) {
   const details = db.prepare<[number, number], LedgerRow>(
@@ -26,7 +28,8 @@ export function pointsRepo(db: Db) {
       `SELECT count(*) FROM points_ledger WHERE member_id = ? AND modify_cause <> ${PointsCause.registration}`,
     )
     .pluck()
-  const spent = `(modify_type = ${PointsChange.taken} OR modify_cause = ${PointsCause.registration})`
+  // goods points given back (a cancelled or returned order) stand beside their spending, so the record nets
+  const spent = `(modify_type = ${PointsChange.taken} OR modify_cause IN (${PointsCause.registration}, ${PointsCause.goodsRedeemed}))`
   const usage = db.prepare<[number, number], LedgerRow>(
     `SELECT ${COLUMNS} FROM points_ledger WHERE member_id = ? AND ${spent}
      ORDER BY created_at DESC, points_ledger_id DESC LIMIT ?`,

@@ -21,7 +21,7 @@ const card = `goods_id AS goodsId, goods_file_address AS goodsFileAddress, goods
 export function shopRepo(db: Db) {
   const categories = db.prepare<[], CategoryRow>(
     `SELECT goods_sort_id AS goodsSortId, goods_sort_name AS goodsSortName, goods_sort_icon AS goodsSortIcon
-     FROM goods_sort ORDER BY sort_order, goods_sort_id`,
+     FROM goods_sort WHERE shown = 1 ORDER BY sort_order, goods_sort_id`,
   )
   const banners = db.prepare<[], ShopBannerRow>(
     `SELECT pic AS shopAdPic, url_type AS urlType, ad_name AS homeAdName, url_address AS urlAddress, goods_id AS goodsId
@@ -41,7 +41,7 @@ export function shopRepo(db: Db) {
     .pluck()
   const quick = db.prepare<[], CategoryRow>(
     `SELECT goods_sort_id AS goodsSortId, goods_sort_name AS goodsSortName, goods_sort_icon AS goodsSortIcon
-     FROM goods_sort WHERE is_quick_entry = 1 ORDER BY sort_order, goods_sort_id`,
+     FROM goods_sort WHERE shown = 1 AND is_quick_entry = 1 ORDER BY sort_order, goods_sort_id`,
   )
 
   return {

@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { answers, Flat, OK_MSG, okRows, Paged } from '../../http/envelope.js'
 import { sendCached, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
+import { catalogStamp } from '../goods/catalogStamp.js'
 import { shopRepo } from './repo.js'
 import { goodsCard, PAGE_NUM_MAX, PAGE_SIZE_MAX, pageOffset } from './rules.js'
 
@@ -65,9 +66,9 @@ export const shopArea: Area = (api, { db, now }) => {
     banner列表: repo.listShopBanners(),
     快速入口: repo.listQuickEntryCategories(),
   })
-  const homeCache = shortCache<Buffer>(now, SHOP_CACHE_MS)
+  const homeCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1, catalogStamp(db))
   // one answer per page asked for; a client walking through odd page sizes only refills it
-  const pageCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1000)
+  const pageCache = shortCache<Buffer>(now, SHOP_CACHE_MS, 1000, catalogStamp(db))
 
   api.get('/app/shopHomePage', { schema: { response: answers(ShopHomePage) } }, async (_request, reply) =>
     sendCached(reply, homeCache, 'shop', shopHomePage),

@@ -4,7 +4,7 @@ import type { Db } from '../../db/connection.js'
 import { appVersionRepo, type AppVersion } from './repo.js'
 import { buildPackage, ensureSigningKey, type SigningKey } from '../../sandbox/signing.js'
 import type { Settings } from '../../settings.js'
-import { packageFileName, VERSION_NAME_RULE, versionCode } from './rules.js'
+import { compareVersions, packageFileName, VERSION_NAME_RULE, versionCode } from './rules.js'
 
 export interface VersionToPublish {
   name: string
@@ -13,6 +13,13 @@ export interface VersionToPublish {
 }
 
 export class PublishError extends Error {}
+
+export function latestVersionName(versions: Pick<AppVersion, 'name'>[]): string | undefined {
+  return versions
+    .map((v) => v.name)
+    .sort(compareVersions)
+    .at(-1)
+}
 
 /** Signs and stores the package, then records the version; the file is written first so a row never lacks it. */
 export function publishVersion(
@@ -29,6 +36,11 @@ export function publishVersion(
   if (!desc) throw new PublishError('请用 --desc 填写更新说明')
   const versions = appVersionRepo(db)
   if (versions.appVersionExists(version.name)) throw new PublishError(`版本 ${version.name} 已经发布过`)
+  // the app offers only a newer version, so an older one would never reach anybody
+  const latest = latestVersionName(versions.listAppVersions())
+  if (latest && compareVersions(version.name, latest) <= 0) {
+    throw new PublishError(`版本号 ${version.name} 不比最新版本 ${latest} 新，不能发布`)
+  }
 
   const code = versionCode(version.name)
   const bytes = buildPackage(

@@ -66,15 +66,11 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,vue}'],
-    // the screens still read some answers as unknown records; these go as each wrapper names its answer
     rules: {
-      '@typescript-eslint/no-unsafe-argument': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
+      // the backend sends ids, digits and sums as text or as number, and the app turns them into text
+      // with String() on purpose: an object there would be a server fault, shown as it comes
       '@typescript-eslint/no-base-to-string': 'off',
       '@typescript-eslint/restrict-template-expressions': 'off',
-      '@typescript-eslint/no-redundant-type-constituents': 'off',
     },
   },
   prettier,

@@ -25,9 +25,10 @@ export const ICON_FONT_MODULE = 'virtual:vant-icon-font.css'
  * no icon of the font). The badge styles that every icon brings along go with them: a badge sits on
  * an icon or a tab, and the entry screen shows none. So do the base styles' animations (fade, slide,
  * spin: no rule of a widget restyles them, so they may come later) and its dark theme, which the app
- * does not use.
+ * does not use. It reads Vant's built styles by their shape, so Vant stays pinned and buildPlugins.test.ts
+ * fails when an update moves these files or changes that shape.
  */
-function iconFontLater(): Plugin {
+export function iconFontLater(): Plugin {
   const require = createRequire(import.meta.url)
   const iconCss = require.resolve('vant/es/icon/index.css')
   const badgeCss = require.resolve('vant/es/badge/index.css')
@@ -64,8 +65,9 @@ export const VANT_TEXTS_MODULE = 'virtual:vant-texts'
  * Vant's own texts (the dialog's buttons, "加载中...", the pull-down hints) are a module of their own,
  * added to Vant's locale once the first screen is drawn: its widgets show none of them, and the parts
  * and screens that may wait for them before they are drawn. Tests and the dev server keep them inline.
+ * buildPlugins.test.ts fails when a Vant update moves the locale file or drops the texts the app shows.
  */
-function vantTextsLater(): Plugin {
+export function vantTextsLater(): Plugin {
   const require = createRequire(import.meta.url)
   const texts = require.resolve('vant/es/locale/lang/zh-CN.mjs')
   const resolved = '\0' + VANT_TEXTS_MODULE
@@ -90,7 +92,7 @@ export const BUILT_SCREENS_MODULE = 'virtual:built-screens'
  * knows which routes open something without carrying the map of screen chunks, which is fetched after
  * the first screen is drawn. A new screen adds only its route's name.
  */
-function builtScreens(): Plugin {
+export function builtScreens(): Plugin {
   const resolved = '\0' + BUILT_SCREENS_MODULE
   const pages = fileURLToPath(new URL('./src/pages', import.meta.url))
   const routes = () =>
@@ -121,7 +123,7 @@ function builtScreens(): Plugin {
  * Asks the browser to compile the whole entry chunk while it downloads: nearly all of it runs before
  * the sign-in screen shows, and compiling each function on its first call would hold up that screen.
  */
-function compileEntryEagerly(): Plugin {
+export function compileEntryEagerly(): Plugin {
   return {
     name: 'compile-entry-eagerly',
     apply: 'build',
@@ -146,7 +148,7 @@ function compileEntryEagerly(): Plugin {
 
 // index.html carries the theme's custom properties, and the launch image drawn before any script runs
 // takes accent and font from the theme.
-function themeInHtml(): Plugin {
+export function themeInHtml(): Plugin {
   return {
     name: 'theme-in-html',
     // before the inline styles are minified, which would drop the placeholder comment

@@ -90,6 +90,10 @@ export async function startServer(): Promise<RunningServer> {
     RATE_LIMIT_SMS: '10000',
     RATE_LIMIT_REGISTER: '10000',
     RATE_LIMIT_RESET: '10000',
+    RATE_LIMIT_COMMENTS: '10000',
+    RATE_LIMIT_ORDERS: '10000',
+    UNPAID_ORDERS_MAX: '1000',
+    SMS_HOURLY_LIMIT_PER_CLIENT: '10000',
     SMS_RESEND_SECONDS: String(SMS_RESEND_SECONDS),
     // the object storage stand-in on a free port of its own, its objects beside the database
     OSS_SANDBOX: 'true',

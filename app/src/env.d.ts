@@ -14,3 +14,19 @@ declare module 'virtual:vant-texts' {
   const texts: Record<string, unknown>
   export default texts
 }
+
+/** The build settings the app reads; absent ones take their defaults in config.ts. */
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL?: string
+  readonly VITE_API_TEST_BASE_URL?: string
+  readonly VITE_USE_TEST_SERVER?: string
+  readonly VITE_SERVICE_URL?: string
+  readonly VITE_OSS_REGION?: string
+  readonly VITE_OSS_BUCKET?: string
+  readonly VITE_OSS_ENDPOINT?: string
+  readonly VITE_OSS_ACCESS_KEY_ID?: string
+  readonly VITE_OSS_ACCESS_KEY_SECRET?: string
+  readonly VITE_TRACKING_URL?: string
+  readonly VITE_WXPAY_SANDBOX_URL?: string
+  readonly VITE_UPDATE_PUBLIC_KEY?: string
+}

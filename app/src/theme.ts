@@ -19,6 +19,8 @@ export const themeVars: ConfigProviderThemeVars = {
   pickerConfirmActionColor: ACCENT_COLOR,
   buttonPrimaryBackground: ACCENT_COLOR,
   buttonPrimaryBorderColor: ACCENT_COLOR,
+  // Vant's secondary text (cell labels, descriptions) at a grey of 4.5:1 on white, not its lighter one
+  textColor2: '#6b6b6b',
   // an opaque box: a half-transparent one lets the row beneath show through the text
   toastBackground: '#333333',
   toastMaxWidth: '80%',

@@ -4,7 +4,15 @@ import { ROLES, type Permission } from './api/staff'
 import { addressOf, viewOf } from './composables/useListQuery'
 import { safeRedirect } from './navigation'
 import { pages } from './router'
-import { check, passwordRules, staffNameRules, totpRules } from './rules'
+import {
+  check,
+  deptNameRules,
+  passwordRules,
+  pointsRules,
+  reasonRules,
+  staffNameRules,
+  totpRules,
+} from './rules'
 import { ACCENT_COLOR, themeVariables } from './theme'
 
 describe('form rules', () => {
@@ -19,6 +27,18 @@ describe('form rules', () => {
     [passwordRules, 'demo1234', undefined],
     [totpRules, '12345', '动态口令为6位数字'],
     [totpRules, '123456', undefined],
+    [reasonRules, '', '请填写原因'],
+    [reasonRules, '   ', '请填写原因'],
+    [reasonRules, '长'.repeat(201), '原因不能超过200个字'],
+    [reasonRules, '𠮷'.repeat(200), undefined],
+    [pointsRules, 0, '积分须为1到1000000的整数'],
+    [pointsRules, 2.5, '积分须为1到1000000的整数'],
+    [pointsRules, 1_000_001, '积分须为1到1000000的整数'],
+    [pointsRules, null, '积分须为1到1000000的整数'],
+    [pointsRules, 1, undefined],
+    [deptNameRules, ' ', '请输入名称'],
+    [deptNameRules, '部'.repeat(31), '名称不能超过30个字'],
+    [deptNameRules, '安全环保部', undefined],
   ])('%#: %s', async (rules, value, message) => {
     expect(await check(rules, value)).toBe(message)
   })
@@ -44,6 +64,27 @@ describe('the permission table of the pages', () => {
       expect(page.meta?.title, page.path).toBeTruthy()
       expect(known, page.path).toContain(page.meta?.permission)
     }
+  })
+
+  it('lists the menu in the order staff expect', () => {
+    expect(pages.filter((p) => p.meta?.menu).map((p) => p.meta?.title)).toEqual([
+      '概览',
+      '注册审核',
+      '会员管理',
+      '部门管理',
+      '员工账号',
+      '操作日志',
+    ])
+  })
+
+  it.each([
+    ['概览', 'overview'],
+    ['注册审核', 'review'],
+    ['会员管理', 'members'],
+    ['会员详情', 'members'],
+    ['部门管理', 'depts'],
+  ])('asks %s for the permission %s', (title, permission) => {
+    expect(pages.find((p) => p.meta?.title === title)?.meta?.permission).toBe(permission)
   })
 
   it('keeps 员工账号 and 操作日志 to the permissions only 系统管理员 holds', () => {

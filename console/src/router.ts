@@ -1,4 +1,25 @@
-import { DataLine, Document, Goods, List, Lock, Shop, Upload, User } from '@element-plus/icons-vue'
+import {
+  Bell,
+  ChatDotSquare,
+  DataLine,
+  Document,
+  Files,
+  Finished,
+  Goods,
+  HomeFilled,
+  List,
+  Lock,
+  OfficeBuilding,
+  Picture,
+  Reading,
+  Shop,
+  Tickets,
+  TrendCharts,
+  Trophy,
+  Upload,
+  User,
+  UserFilled,
+} from '@element-plus/icons-vue'
 import type { Component } from 'vue'
 import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
 
@@ -24,6 +45,85 @@ declare module 'vue-router' {
  * permission it needs. A page's code is fetched when it is first opened.
  */
 export const pages: RouteRecordRaw[] = [
+  {
+    path: '/overview',
+    name: 'overview',
+    component: () => import('./pages/overview/Overview.vue'),
+    meta: { title: '概览', icon: DataLine, permission: 'overview', menu: true },
+  },
+  {
+    path: '/review',
+    name: 'review',
+    component: () => import('./pages/review/ReviewList.vue'),
+    meta: { title: '注册审核', icon: Finished, permission: 'review', menu: true },
+  },
+  {
+    path: '/members',
+    name: 'members',
+    component: () => import('./pages/members/MemberList.vue'),
+    meta: { title: '会员管理', icon: UserFilled, permission: 'members', menu: true },
+  },
+  {
+    path: '/members/:id(\\d+)',
+    name: 'member',
+    component: () => import('./pages/members/MemberDetail.vue'),
+    // the breadcrumb leads with the list it was opened from
+    meta: { title: '会员详情', group: '会员管理', permission: 'members' },
+  },
+  {
+    path: '/depts',
+    name: 'depts',
+    component: () => import('./pages/depts/DeptTree.vue'),
+    meta: { title: '部门管理', icon: OfficeBuilding, permission: 'depts', menu: true },
+  },
+  {
+    path: '/content/home',
+    name: 'content-home',
+    component: () => import('./pages/content/HomeSettings.vue'),
+    meta: { title: '首页配置', group: '内容', icon: HomeFilled, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/notices',
+    name: 'notices',
+    component: () => import('./pages/content/Notices.vue'),
+    meta: { title: '通知公告', group: '内容', icon: Bell, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/posts',
+    name: 'posts',
+    component: () => import('./pages/content/CloudPosts.vue'),
+    meta: { title: '工会云', group: '内容', icon: Tickets, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/comments',
+    name: 'comments',
+    component: () => import('./pages/content/CommentReview.vue'),
+    meta: { title: '评论审核', group: '内容', icon: ChatDotSquare, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/courses',
+    name: 'courses',
+    component: () => import('./pages/content/Courses.vue'),
+    meta: { title: '工会讲堂', group: '内容', icon: Reading, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/activities',
+    name: 'activities',
+    component: () => import('./pages/content/Activities.vue'),
+    meta: { title: '线上活动', group: '内容', icon: Trophy, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/pictures',
+    name: 'pictures',
+    component: () => import('./pages/content/Pictures.vue'),
+    meta: { title: '图说工会', group: '内容', icon: Picture, permission: 'content', menu: true },
+  },
+  {
+    path: '/content/pages',
+    name: 'content-pages',
+    component: () => import('./pages/content/ContentPages.vue'),
+    meta: { title: '页面', group: '内容', icon: Files, permission: 'content', menu: true },
+  },
   {
     path: '/mall/goods',
     name: 'mall-goods',
@@ -52,7 +152,7 @@ export const pages: RouteRecordRaw[] = [
     path: '/reports',
     name: 'reports',
     component: () => import('./pages/reports/Reports.vue'),
-    meta: { title: '报表', icon: DataLine, permission: 'reports', menu: true },
+    meta: { title: '报表', icon: TrendCharts, permission: 'reports', menu: true },
   },
   {
     path: '/versions',

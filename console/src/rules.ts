@@ -48,3 +48,34 @@ export async function check(rules: FormItemRule[], value: unknown): Promise<stri
   }
   return undefined
 }
+
+/** A reason staff give for a change (a rejection, a points adjustment): the server keeps up to 200. */
+export const REASON_MAX = 200
+/** Required, and spaces alone do not count. */
+export const filled = (message: string): FormItemRule => ({
+  required: true,
+  message,
+  trigger: 'blur',
+  validator: (_rule, value: unknown, callback) =>
+    (typeof value === 'string' ? value.trim() : value) ? callback() : callback(new Error(message)),
+})
+
+export const reasonRules = [filled('请填写原因'), maxChars(REASON_MAX, `原因不能超过${REASON_MAX}个字`)]
+
+/** Points moved by one adjustment: a whole number from 1 up to the server's limit. */
+export const POINTS_MAX = 1_000_000
+export const pointsRules: FormItemRule[] = [
+  {
+    trigger: 'blur',
+    validator: (_rule, value: unknown, callback) =>
+      Number.isInteger(value) && (value as number) >= 1 && (value as number) <= POINTS_MAX
+        ? callback()
+        : callback(new Error(`积分须为1到${POINTS_MAX}的整数`)),
+  },
+]
+
+export const DEPT_NAME_MAX = 30
+export const deptNameRules = [
+  filled('请输入名称'),
+  maxChars(DEPT_NAME_MAX, `名称不能超过${DEPT_NAME_MAX}个字`),
+]

@@ -2,7 +2,7 @@
 // against the built app and a real server with a fresh database: the start until the sign-in screen
 // can be used, 登录 until the home tab shows its banners, and a tab's first visit until its content
 // shows. Each run is a new browser profile (a first start) followed by a start again in the same
-// profile (a repeat start: what the browser kept serves it). Prints medians.
+// profile once the service worker has kept the build (a repeat start). Prints medians.
 //   npx tsx e2e/bench/signIn.ts [--runs N]
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -58,7 +58,7 @@ async function signInAndVisit(page: Page): Promise<{ home: number; tab: number }
   return { home, tab }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 const server = await startServer()
 const figures: Record<string, number[]> = {
@@ -84,10 +84,14 @@ try {
         })
         const page = context.pages()[0] ?? (await context.newPage())
         await throttled(context, page)
-        figures[`${kind} start: sign-in usable`]!.push(await start(page, server.url))
+        figures[`${kind} start: sign-in usable`].push(await start(page, server.url))
         const visit = await signInAndVisit(page)
-        figures[`${kind} start: 登录 → home shown`]!.push(visit.home)
-        if (kind === 'first') figures['first start: 工会云 first visit']!.push(visit.tab)
+        figures[`${kind} start: 登录 → home shown`].push(visit.home)
+        if (kind === 'first') {
+          figures['first start: 工会云 first visit'].push(visit.tab)
+          // the service worker has kept the build before the browser closes
+          await page.evaluate(() => navigator.serviceWorker?.ready)
+        }
         await context.close()
       }
     } finally {

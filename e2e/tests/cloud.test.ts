@@ -82,7 +82,8 @@ test.describe('union cloud posts, notices and pages', () => {
     await screen(page, HOME).locator('.column').first().locator('.post-row').first().tap()
     await screen(page, DETAILS).getByRole('link', { name: '职工之家建设活动周' }).tap()
     await expect(screen(page, VIEWER)).toBeVisible()
-    await expect(title(page, VIEWER)).toHaveText('')
+    // no title: the bar holds no heading at all, not an empty one
+    await expect(title(page, VIEWER)).toHaveCount(0)
     await expect(page.frameLocator(`[data-screen="${VIEWER}"] iframe`).locator('body')).toContainText(
       '职工之家',
     )

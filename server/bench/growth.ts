@@ -30,6 +30,10 @@ interface Beside {
 interface GrowthEndpoint extends BenchEndpoint {
   /** The token goes into the query as `token=` (a GET of a signed-in member). */
   tokenInQuery?: boolean
+  /** Signed in as one of the writers (a walker with about ten orders at every size), not the demo member. */
+  asWriter?: boolean
+  /** Its answer grows with the data by design (all of one member's orders): measured, not held to the rule. */
+  grows?: string
   beside?: Beside
 }
 
@@ -90,7 +94,13 @@ export const growthEndpoints: GrowthEndpoint[] = [
     path: `app/searchGoodsList?type=2&sort=1&goodsName=${encodeURIComponent(BENCH_SEARCH)}&pageNum=2&pageSize=10`,
     kind: 'read',
   },
-  { path: 'order/searchOrderListBySort?collectState=0', kind: 'read', tokenInQuery: true },
+  { path: 'order/searchOrderListBySort?collectState=0', kind: 'read', tokenInQuery: true, asWriter: true },
+  {
+    path: 'order/searchOrderListBySort?collectState=2',
+    kind: 'read',
+    tokenInQuery: true,
+    grows: 'all orders of a member with 10 per scale',
+  },
   { path: 'app/myMovement', method: 'POST', body: {}, signedIn: true, kind: 'read' },
   { path: 'app/updateMovement', method: 'POST', body: { stepNumber: 5000 }, signedIn: true, kind: 'write' },
 ]
@@ -128,7 +138,7 @@ async function signIn(app: number): Promise<string> {
   const res = await fetch(`http://127.0.0.1:${app}/api/member/login`, {
     method: 'POST',
     headers,
-    body: JSON.stringify({ username: demoMembers[0]!.phone, password: DEMO_PASSWORD, autoLogin: false }),
+    body: JSON.stringify({ username: demoMembers[0].phone, password: DEMO_PASSWORD, autoLogin: false }),
   })
   const body = (await res.json()) as { data?: { token?: string } }
   if (!body.data?.token) throw new Error('the bench could not sign in')
@@ -145,7 +155,8 @@ function requestOf(app: number, e: GrowthEndpoint, token: string) {
 /** Sends the writes of `beside` until stopped; answers how many were refused or failed. */
 async function startBeside(app: number, beside: Beside | undefined, writers: Writer[]) {
   if (!beside) return async () => 0
-  const prepared = await Promise.all(writers.map((w) => beside.prepare?.(app, w)))
+  const prepare = beside.prepare
+  const prepared: unknown[] = prepare ? await Promise.all(writers.map((w) => prepare(app, w))) : []
   let n = 0
   let failed = 0
   const pending = new Set<Promise<void>>()
@@ -154,7 +165,7 @@ async function startBeside(app: number, beside: Beside | undefined, writers: Wri
     const sent = fetch(`http://127.0.0.1:${app}/api/${beside.path}`, {
       method: 'POST',
       headers,
-      body: JSON.stringify(beside.body(writers[i]!, n++, prepared[i])),
+      body: JSON.stringify(beside.body(writers[i], n++, prepared[i])),
     })
       .then(async (res) => {
         const answer = (await res.json()) as { code?: number }
@@ -179,15 +190,17 @@ interface Row {
   p99: number
   errors: number
   freshMs: number
+  grows: boolean
   plans: StatementPlan[]
 }
 
 /** One server on a copy of the database of one scale, with its signed-in member. */
 async function openScale(file: string) {
   const server = await startServer(file)
-  const token = await signIn(server.app)
+  const demoToken = await signIn(server.app)
+  const tokenOf = (e: GrowthEndpoint) => (e.asWriter ? server.writers[0].token : demoToken)
   const fetchOnce = async (e: GrowthEndpoint) => {
-    const { url, method, body } = requestOf(server.app, e, token)
+    const { url, method, body } = requestOf(server.app, e, tokenOf(e))
     const res = await fetch(url, { method, headers, body })
     await res.arrayBuffer()
   }
@@ -198,7 +211,7 @@ async function openScale(file: string) {
     return (await server.call({ trace: 'stop' })).plans ?? []
   }
   async function measure(e: GrowthEndpoint, seconds: number, plans: StatementPlan[]): Promise<Row> {
-    const { url, method, body } = requestOf(server.app, e, token)
+    const { url, method, body } = requestOf(server.app, e, tokenOf(e))
     const run = (duration: number) => autocannon({ url, method, body, headers, connections: 50, duration })
     await run(1)
     const stopBeside = await startBeside(server.app, e.beside, server.writers)
@@ -213,7 +226,12 @@ async function openScale(file: string) {
     }
     return {
       path: e.path,
-      kind: e.beside ? `${e.kind}, ${e.beside.perSecond}/s ${e.beside.path} beside` : e.kind,
+      kind: e.beside
+        ? `${e.kind}, ${e.beside.perSecond}/s ${e.beside.path} beside`
+        : e.grows
+          ? `${e.kind}, grows: ${e.grows}`
+          : e.kind,
+      grows: e.grows !== undefined,
       rps: result.requests.average,
       p50: result.latency.p50,
       p99: result.latency.p99,
@@ -246,17 +264,19 @@ export async function runGrowth(options: { scales: number[]; seconds: number; on
     // one answer at a time: a trace notes whatever runs while it is on
     const plans: StatementPlan[][][] = scales.map(() => [])
     for (const [n, { server }] of scales.entries()) {
-      for (const e of list) plans[n]!.push(await server.plansOf(e))
+      for (const e of list) plans[n].push(await server.plansOf(e))
     }
     for (const [i, e] of list.entries()) {
-      for (const [n, { server }] of scales.entries()) {
-        results[n]!.rows.push(await server.measure(e, options.seconds, plans[n]![i]!))
+      // each endpoint starts at another size, so that no size is always the one measured first
+      for (let k = 0; k < scales.length; k++) {
+        const n = (i + k) % scales.length
+        results[n].rows[i] = await scales[n].server.measure(e, options.seconds, plans[n][i])
       }
     }
   } finally {
     await Promise.all(scales.map(({ server }) => server.stop()))
   }
-  const base = results[0]!
+  const base = results[0]
   let missed = 0
   console.log(`\n50 connections, ${options.seconds} s each; cost = rate at x${base.scale} / rate here\n`)
   console.log(
@@ -265,15 +285,15 @@ export async function runGrowth(options: { scales: number[]; seconds: number; on
   console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---|')
   list.forEach((e, i) => {
     for (const { scale, rows } of results) {
-      const row = rows[i]!
-      const first = base.rows[i]!
+      const row = rows[i]
+      const first = base.rows[i]
       const cost = first.rps / row.rps
       const meets =
         cost <= SCALE_SLOWDOWN_MAX && row.errors === 0 && (row.kind === 'write' || row.p99 < TARGET_P99_MS)
-      if (!meets) missed++
+      if (!meets && !row.grows) missed++
       console.log(
         `| ${row.path} (${row.kind}) | x${scale} | ${row.rps.toFixed(0)} | ${row.p50} | ${row.p99} | ${row.errors} | ` +
-          `${row.freshMs.toFixed(2)} | ${cost.toFixed(2)}x | ${(row.freshMs / first.freshMs).toFixed(2)}x | ${meets ? 'met' : 'MISSED'} |`,
+          `${row.freshMs.toFixed(2)} | ${cost.toFixed(2)}x | ${(row.freshMs / first.freshMs).toFixed(2)}x | ${row.grows ? '' : meets ? 'met' : 'MISSED'} |`,
       )
     }
   })

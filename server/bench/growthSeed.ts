@@ -43,7 +43,7 @@ export function growthSizes(scale: number) {
 /** The post, member and activity whose lists grow the most. */
 export const growthHotSpots = {
   postId: 1,
-  memberPhone: demoMembers[0]!.phone,
+  memberPhone: demoMembers[0].phone,
   activityId: seededActivity.runningSport,
 } as const
 
@@ -99,7 +99,7 @@ function addMembers(db: Db, count: number, passwordHash: string, now: number): n
   )
   const ids: number[] = []
   for (let i = 0; i < count; i++) {
-    const name = surnames[i % surnames.length]! + givens[mix(i, 1) % givens.length]! + (i % 3 ? '' : '华')
+    const name = surnames[i % surnames.length] + givens[mix(i, 1) % givens.length] + (i % 3 ? '' : '华')
     const at = now - 400 * DAY + (i % 300) * DAY
     ids.push(
       Number(
@@ -182,7 +182,7 @@ function addComments(
     insert.run(post, members[mix(i, 8) % members.length], remarks[i % remarks.length], state, at, at + HOUR)
   }
   for (let i = 0; i < sizes.hotPostComments; i++) add(growthHotSpots.postId, i)
-  for (let i = sizes.hotPostComments; i < sizes.comments; i++) add(posts[mix(i, 9) % posts.length]!, i)
+  for (let i = sizes.hotPostComments; i < sizes.comments; i++) add(posts[mix(i, 9) % posts.length], i)
   db.exec(`UPDATE union_cloud SET cloud_comment = (SELECT count(*) FROM union_cloud_comment c
     WHERE c.union_cloud_id = union_cloud.union_cloud_id AND c.review_state = '2')`)
 }
@@ -214,12 +214,12 @@ function addOrders(
   // paid, shipped, finished and cancelled ones: an unpaid order this old would be cancelled at start
   const states = ['4', '4', '4', '3', '2', '5'] as const
   for (let i = 0; i < sizes.orders; i++) {
-    const member = i < sizes.hotMemberOrders ? hotMember : members[mix(i, 10) % members.length]!
-    const state = states[mix(i, 11) % states.length]!
+    const member = i < sizes.hotMemberOrders ? hotMember : members[mix(i, 10) % members.length]
+    const state = states[mix(i, 11) % states.length]
     const at = now - 2 * HOUR - (sizes.orders - i) * 3 * 60_000
     const lines = Array.from(
       { length: 1 + (mix(i, 12) % 3) },
-      (_, n) => goods[mix(i * 7 + n, 13) % goods.length]!,
+      (_, n) => goods[mix(i * 7 + n, 13) % goods.length],
     )
     const goodsFen = lines.reduce((sum, g) => sum + g.fen, 0)
     const freight = goodsFen >= 9900 ? 0 : 800

@@ -42,6 +42,9 @@ async function start(port: number): Promise<ChildProcess> {
       STATIC_DIR: join(dir, 'none'),
       DEV_MODE: 'true',
       LOG_LEVEL: 'silent',
+      // one member places the whole burst
+      RATE_LIMIT_ORDERS: '1000000',
+      UNPAID_ORDERS_MAX: '1000',
     },
     stdio: 'ignore',
   })

@@ -26,7 +26,7 @@ export function traceStatements(db: Db) {
   db.prepare = ((source: string) => {
     const statement = prepare(source) as unknown as Record<string, (...args: unknown[]) => unknown>
     for (const method of ['run', 'get', 'all', 'iterate']) {
-      const real = statement[method]!.bind(statement)
+      const real = statement[method].bind(statement)
       statement[method] = (...args: unknown[]) => {
         if (tracing && !seen.has(source)) seen.set(source, args)
         return real(...args)

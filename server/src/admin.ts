@@ -21,6 +21,7 @@ import { publishVersion, PublishError } from './areas/version/publish.js'
 import { openDatabase, type Db } from './db/connection.js'
 import { migrate } from './db/migrations/index.js'
 import { seedIfNeeded } from './db/seed.js'
+import { visibleText } from './memberText.js'
 import { loadDotEnv, loadSettings, SettingsError, type Settings } from './settings.js'
 import { SigningKeyError } from './sandbox/signing.js'
 
@@ -94,7 +95,7 @@ function pending(settings: Settings, out: Output): number {
   out.log(`等待审核的会员（${waiting.length} 人）：`)
   for (const m of waiting) {
     const dept = m.unitName ? `${m.unitName} / ${m.deptName}` : m.deptName
-    out.log(`  ${m.phone}  ${m.name}  ${dept}  注册于 ${formatTime(m.createdAt)}`)
+    out.log(`  ${m.phone}  ${visibleText(m.name)}  ${dept}  注册于 ${formatTime(m.createdAt)}`)
   }
   return 0
 }
@@ -121,9 +122,10 @@ function comments(settings: Settings, out: Output): number {
   out.log(`等待审核的评论（${waiting.length} 条）：`)
   for (const c of waiting) {
     out.log(
-      `  #${c.commentId}  《${c.unionCloudTitle}》  ${c.memberName}（${c.deptName}）  ${formatTime(c.createdAt)}`,
+      `  #${c.commentId}  《${c.unionCloudTitle}》  ${visibleText(c.memberName)}（${c.deptName}）  ${formatTime(c.createdAt)}`,
     )
-    out.log(`      ${c.commentContent.replace(/\s+/g, ' ')}`)
+    // what the member wrote, every hidden character shown: an escape sequence must not hide the real text
+    out.log(`      ${visibleText(c.commentContent.replace(/[ \t]+/g, ' '))}`)
   }
   return 0
 }

@@ -5,7 +5,7 @@ import promClient from 'prom-client'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { LogController, type FastifyBaseLogger } from 'fastify'
 import { randomUUID } from 'node:crypto'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { activityArea } from './areas/activity/routes.js'
 import { addressArea } from './areas/address/routes.js'
@@ -13,12 +13,13 @@ import { classroomArea } from './areas/classroom/routes.js'
 import { cloudPostArea } from './areas/cloud/postRoutes.js'
 import { cloudArea } from './areas/cloud/routes.js'
 import { collectionsArea } from './areas/collections/routes.js'
+import { contentConsole } from './areas/contentConsole.js'
 import type { Api, AreaContext } from './areas/context.js'
 import { deptArea } from './areas/dept/routes.js'
 import { devArea } from './areas/dev/routes.js'
 import { goodsPagesAreas } from './areas/goodsPages.js'
 import { homeArea } from './areas/home/routes.js'
-import { registerMedia } from './areas/media/routes.js'
+import { registerMedia, registerUploads } from './areas/media/routes.js'
 import { memberExitArea } from './areas/member/exit.js'
 import { createLockout } from './areas/member/lockout.js'
 import { createHashPool, createPasswords } from './areas/member/passwords.js'
@@ -42,9 +43,14 @@ import { createSmsCodes } from './areas/sms/codes.js'
 import { smsArea } from './areas/sms/routes.js'
 import { auditRepo } from './areas/staff/audit.js'
 import { staffConsole } from './areas/staff/console.js'
+import { memberConsole } from './areas/member/console.js'
+import { deptConsole } from './areas/dept/console.js'
+import { overviewConsole } from './areas/overview/console.js'
 import { openSecretBox } from './areas/staff/secretBox.js'
 import { createStaffSessions } from './areas/staff/sessions.js'
 import { appVersionArea } from './areas/version/routes.js'
+import { openContentStorage } from './content/open.js'
+import { UPLOADS_PREFIX } from './content/storage.js'
 import type { Db } from './db/connection.js'
 import { migrations } from './db/migrations/index.js'
 import { startHousekeeping } from './housekeeping.js'
@@ -255,6 +261,8 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
   }
 
   await registerMedia(app, settings.mediaDir)
+  mkdirSync(settings.uploads.dir, { recursive: true })
+  await registerUploads(app, settings.uploads.dir, UPLOADS_PREFIX)
 
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' && request.headers.accept?.includes('text/html')
@@ -297,13 +305,14 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     lockout: createLockout(db, now),
     passwords: createPasswords(hashPool.scrypt),
     smsCodes: createSmsCodes(db, settings.sms, sms, now),
-    limits: rateLimitsOf(settings),
+    limits: rateLimitsOf(settings, now),
     objectStorage,
     metrics,
     staffSessions: createStaffSessions(db, settings.console, now),
     audit: auditRepo(db),
     secretBox: openSecretBox(settings.console.secretKeyFile),
     consoleRoutes: [],
+    contentStorage: openContentStorage(settings, objectStorage, now),
   }
   app.decorate('consoleRoutes', ctx.consoleRoutes)
 
@@ -340,6 +349,10 @@ export async function buildServer(db: Db, settings: Settings, options: ServerOpt
     async (api) => {
       await registerConsoleGuards(api)
       staffConsole(api, ctx)
+      overviewConsole(api, ctx)
+      memberConsole(api, ctx)
+      deptConsole(api, ctx)
+      contentConsole(api, ctx)
       goodsConsole(api, ctx)
       orderConsole(api, ctx, orderFacilities(app))
       versionConsole(api, ctx)

@@ -60,6 +60,11 @@ export function createMetrics(db: Db, hashWaiting: () => number) {
         if (db.open) this.set(paidCount.get() ?? 0)
       },
     }),
+    ordersSettled: new Counter({
+      name: 'halvorn_orders_settled_by_query_total',
+      help: 'Orders found paid by an order query, their notification not (yet) received',
+      registers,
+    }),
     notifications: new Counter({
       name: 'halvorn_payment_notifications_total',
       help: 'Payment notifications received, by how they were answered',

@@ -21,9 +21,18 @@ export interface Settings {
   logLevel: LogLevel
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean
-  /** Requests per minute and client address. */
-  rateLimits: { signIn: number; sms: number; register: number; reset: number }
-  sms: { resendSeconds: number; dailyPerPhone: number; hourlyTotal: number }
+  /** Requests per minute and client address; comments and orders per minute and member. */
+  rateLimits: {
+    signIn: number
+    sms: number
+    register: number
+    reset: number
+    comments: number
+    orders: number
+  }
+  sms: { resendSeconds: number; dailyPerPhone: number; hourlyTotal: number; hourlyPerClient: number }
+  /** What one member's unpaid orders may hold at once. */
+  unpaidOrders: { maxOrders: number; maxPiecesPerGoods: number }
   /** Password hashing runs on its own threads, so file serving keeps libuv's pool. */
   hashWorkers: number
   hashQueueLimit: number
@@ -37,6 +46,7 @@ export interface Settings {
   /** The seed's pictures and clip, served at /media/. */
   mediaDir: string
   oss: OssSettings
+  uploads: UploadSettings
   wxpay: WxpaySettings
   wxpayRefund: WxpayRefundSettings
   /** Unpaid orders older than this are cancelled, their stock and points returned. */
@@ -74,6 +84,31 @@ export interface WxpaySettings {
   notifyUrl: string
   /** The merchant name the sandbox cashier shows. */
   merchantName: string
+}
+
+/** Pictures and videos that staff upload for the content. */
+export interface UploadSettings {
+  /** "folder": kept under `dir` and served at /uploads/; "oss": put in the object storage. */
+  storage: 'folder' | 'oss'
+  dir: string
+  pictureMaxBytes: number
+  videoMaxBytes: number
+  /** A picture's longer side is scaled down to this many pixels. */
+  pictureMaxSide: number
+}
+
+function uploadSettings(env: Env): UploadSettings {
+  const storage = text(env, 'UPLOAD_STORAGE', 'folder')
+  if (storage !== 'folder' && storage !== 'oss') {
+    throw new SettingsError(`UPLOAD_STORAGE must be "folder" or "oss", got "${storage}"`)
+  }
+  return {
+    storage,
+    dir: path(env, 'UPLOADS_DIR', 'data/uploads'),
+    pictureMaxBytes: integer(env, 'UPLOAD_PICTURE_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    videoMaxBytes: integer(env, 'UPLOAD_VIDEO_MAX_BYTES', 200 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    pictureMaxSide: integer(env, 'UPLOAD_PICTURE_MAX_SIDE', 1920, 64, 8192),
+  }
 }
 
 /** Refunds go over mutual TLS with the merchant's API certificate, apart from the other calls. */
@@ -298,11 +333,25 @@ export function loadSettings(env: Env = process.env): Settings {
       sms: integer(env, 'RATE_LIMIT_SMS', 5, 1, 1_000_000),
       register: integer(env, 'RATE_LIMIT_REGISTER', 5, 1, 1_000_000),
       reset: integer(env, 'RATE_LIMIT_RESET', 5, 1, 1_000_000),
+      comments: integer(env, 'RATE_LIMIT_COMMENTS', 5, 1, 1_000_000),
+      orders: integer(env, 'RATE_LIMIT_ORDERS', 5, 1, 1_000_000),
     },
     sms: {
       resendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 1, 3600),
       dailyPerPhone: integer(env, 'SMS_DAILY_LIMIT_PER_PHONE', 10, 1, 10_000),
       hourlyTotal: integer(env, 'SMS_HOURLY_LIMIT', 500, 1, 10_000_000),
+      // a tenth of the hour's codes by default: one or two addresses cannot use up everybody's
+      hourlyPerClient: integer(
+        env,
+        'SMS_HOURLY_LIMIT_PER_CLIENT',
+        Math.max(1, Math.floor(integer(env, 'SMS_HOURLY_LIMIT', 500, 1, 10_000_000) / 10)),
+        1,
+        10_000_000,
+      ),
+    },
+    unpaidOrders: {
+      maxOrders: integer(env, 'UNPAID_ORDERS_MAX', 3, 1, 1000),
+      maxPiecesPerGoods: integer(env, 'ORDER_PIECES_MAX', 20, 1, 999),
     },
     hashWorkers: integer(env, 'HASH_WORKERS', 2, 1, 64),
     hashQueueLimit: integer(env, 'HASH_QUEUE_LIMIT', 100, 1, 100_000),
@@ -317,6 +366,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInPoints: integer(env, 'SIGN_IN_POINTS', 5, 1, 10_000),
     mediaDir: path(env, 'MEDIA_DIR', 'src/db/media'),
     oss: ossSettings(env, devMode),
+    uploads: uploadSettings(env),
     wxpay: wxpaySettings(env, devMode, host, port),
     wxpayRefund: wxpayRefundSettings(env, devMode, host, port),
     unpaidOrderMinutes: integer(env, 'UNPAID_ORDER_MINUTES', 30, 1, 7 * 24 * 60),

@@ -23,19 +23,23 @@ export async function staffBrowser(app: Api): Promise<StaffClient> {
       else cookies[c.name] = c.value
     }
   }
-  // a download (a workbook) is no JSON: its bytes stay in text
   const answer = (res: {
     statusCode: number
     body: string
-    json: () => unknown
+    rawPayload: Buffer
     headers: Record<string, unknown>
-  }): Answer => ({
-    status: res.statusCode,
-    body: /^application\/json/.test(String(res.headers['content-type']))
-      ? (res.json() as Answer['body'])
-      : {},
-    text: res.body,
-  })
+    json: () => unknown
+  }): Answer => {
+    // a download (an Excel file) has no envelope: its bytes are in `raw`
+    const type = res.headers['content-type']
+    const isJson = typeof type === 'string' && type.startsWith('application/json')
+    return {
+      status: res.statusCode,
+      body: (isJson ? res.json() : {}) as Answer['body'],
+      text: res.body,
+      raw: res.rawPayload,
+    }
+  }
   const client: StaffClient = {
     cookies,
     csrf: '',

@@ -16,7 +16,7 @@ const json = { 'content-type': 'application/json; charset=UTF-8' }
 const BUSY = { code: 503, msg: '服务器繁忙，请稍后再试' }
 
 describe('per-client limits', () => {
-  const limited = { signIn: 2, sms: 2, register: 2, reset: 2 }
+  const limited = { signIn: 2, sms: 2, register: 2, reset: 2, comments: 2, orders: 2 }
   it.each([
     { url: 'member/login', body: { username: phones.approved, password: 'wrong123' } },
     { url: 'member/loginByCode', body: { memberPhine: '13700000000', smsLogContent: '1', smsLogType: 2 } },
@@ -46,6 +46,64 @@ describe('per-client limits', () => {
     expect(refused.statusCode).toBe(429)
     expect(refused.json()).toEqual({ code: 429, msg: '请求过于频繁，请稍后再试' })
     expect((await ask('198.51.100.8')).statusCode).toBe(200)
+  })
+
+  it('counts password and code sign-in of one address together', async () => {
+    ctx = await createTestContext({ rateLimits: limited })
+    const ask = (url: string, payload: object) =>
+      ctx.app.inject({
+        method: 'POST',
+        url: `/api/${url}`,
+        headers: json,
+        payload,
+        remoteAddress: '198.51.100.9',
+      })
+    const byPassword = () => ask('member/login', { username: phones.approved, password: 'wrong123' })
+    const byCode = () =>
+      ask('member/loginByCode', { memberPhine: '13700000000', smsLogContent: '1', smsLogType: 2 })
+    expect((await byPassword()).statusCode).toBe(200)
+    expect((await byCode()).statusCode).toBe(200)
+    expect((await byPassword()).statusCode).toBe(429)
+    expect((await byCode()).statusCode).toBe(429)
+  })
+
+  it.each([
+    [
+      'comments',
+      'AppCloudAd/addComment',
+      (token: string, i: number) => ({ token, unionCloudId: 1, commentContent: `评论${i}` }),
+    ],
+    ['orders', 'shopping/createOrder', (token: string) => ({ token, ciList: [], orderMoney: '0' })],
+  ])('limits the %s of one member per minute, from any address', async (_name, url, body) => {
+    ctx = await createTestContext({ rateLimits: { ...limited, signIn: 100 } })
+    const tokenOf = async (phone: string) =>
+      (
+        await ctx.app.inject({
+          method: 'POST',
+          url: '/api/member/login',
+          headers: json,
+          payload: { username: phone, password: DEMO_PASSWORD },
+        })
+      ).json<{ data: { token: string } }>().data.token
+    const [one, other] = [await tokenOf(phones.approved), await tokenOf('13800000005')]
+    const ask = (token: string, i: number, remoteAddress: string) =>
+      ctx.app.inject({
+        method: 'POST',
+        url: `/api/${url}`,
+        headers: json,
+        payload: body(token, i),
+        remoteAddress,
+      })
+    expect((await ask(one, 1, '198.51.100.1')).statusCode).toBe(200)
+    expect((await ask(one, 2, '198.51.100.2')).statusCode).toBe(200)
+    const refused = await ask(one, 3, '198.51.100.3')
+    expect([refused.statusCode, refused.json()]).toEqual([
+      429,
+      { code: 429, msg: '请求过于频繁，请稍后再试' },
+    ])
+    expect((await ask(other, 4, '198.51.100.1')).statusCode).toBe(200)
+    ctx.clock.advance(60_000)
+    expect((await ask(one, 5, '198.51.100.1')).statusCode).toBe(200)
   })
 
   it('keys on the forwarded address only behind a trusted proxy', async () => {

@@ -34,7 +34,14 @@ export function tempDir(): string {
 }
 
 /** Per-client limits high enough for any test that is not about them. */
-export const unlimited = { signIn: 100_000, sms: 100_000, register: 100_000, reset: 100_000 }
+export const unlimited = {
+  signIn: 100_000,
+  sms: 100_000,
+  register: 100_000,
+  reset: 100_000,
+  comments: 100_000,
+  orders: 100_000,
+}
 
 /** The documented defaults, with files in `dir`, no log and no per-client limits. */
 /** Settings to change for a test; the object storage ones one by one. */
@@ -79,6 +86,7 @@ export function testSettings(dir: string, overrides: SettingsOverrides = {}): Se
     ...rest,
     // the stand-in on a free port, its objects beside the test's database
     oss: { ...defaults.oss, sandboxPort: 0, dataDir: join(dir, 'oss'), ...oss },
+    uploads: { ...defaults.uploads, dir: join(dir, 'uploads'), ...rest.uploads },
   }
 }
 
@@ -145,6 +153,7 @@ export interface Answer {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each test asserts the fields it reads
   body: Record<string, any>
   text: string
+  raw?: Buffer
 }
 
 export async function post(app: Api, url: string, body: unknown): Promise<Answer> {

@@ -57,7 +57,7 @@ describe('the kept list counts', () => {
     expect(rows(kind.kept)).toEqual(rows(kind.counted))
     // an integer, so that the states it makes are the texts '1' to '3'
     for (let n = 0; n < 120; n++) {
-      changes[(n * 7) % changes.length]!.run({ n: BigInt(n) })
+      changes[(n * 7) % changes.length].run({ n: BigInt(n) })
       expect(rows(kind.kept)).toEqual(rows(kind.counted))
     }
   })

@@ -71,8 +71,8 @@ describe('the kept step ranking', () => {
       repo.resumKept(id, days)
       let at = START - 3 * DAY
       for (let step = 0; step < 400; step++) {
-        const m = members[next(members.length)]!
-        const day = stepDays[next(stepDays.length)]!
+        const m = members[next(members.length)]
+        const day = stepDays[next(stepDays.length)]
         at += next(3) * 60_000
         // few distinct counts, so that ties are common
         const count = next(4) * 1000

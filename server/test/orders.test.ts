@@ -3,12 +3,13 @@ import { PointsCause, pointsLedger } from '../src/areas/points/ledger.js'
 import { orderRecord } from '../src/areas/order/record.js'
 import type { OrderLineRow, OrderRow } from '../src/areas/order/repo.js'
 import { orderMessages as m } from '../src/areas/order/rules.js'
-import { hasValidSign, wxSign } from '../src/areas/pay/wxpayV2.js'
+import { fromXml, hasValidSign, toXml, withSign, wxSign } from '../src/areas/pay/wxpayV2.js'
 import { ensureWxpayKey } from '../src/areas/pay/merchantKey.js'
 import { runAdmin } from '../src/admin.js'
 import type { AreaContext } from '../src/areas/context.js'
 import { orderService } from '../src/areas/order/service.js'
-import { wxpayClient } from '../src/areas/pay/client.js'
+import { createMetrics } from '../src/metrics.js'
+import { wxpayClient, type Outbound } from '../src/areas/pay/client.js'
 import { rmSync } from 'node:fs'
 import { buildServer } from '../src/app.js'
 import { BUYER_POINTS, buyer } from '../src/db/seedOrders.js'
@@ -831,5 +832,186 @@ describe('shipping and tracking', () => {
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN')
     const unknown = await ctx.app.inject({ method: 'GET', url: '/track/chaxun?com=SF&nu=0000' })
     expect(unknown.body).toContain('暂无物流记录')
+  })
+})
+
+describe('settling an order whose notification never arrives', () => {
+  // a port nothing listens on: every notification the sandbox sends is lost
+  const LOST = 'http://127.0.0.1:9/lost'
+
+  async function paidWithoutNotice() {
+    ctx = await createTestContext()
+    await ctx.app.close()
+    ctx.app = await buildServer(
+      ctx.db,
+      { ...ctx.settings, wxpay: { ...ctx.settings.wxpay, notifyUrl: LOST } },
+      { now: ctx.clock.now },
+    )
+    const a = await shopper(phones.approved)
+    setGoods(GOODS, { fen: 1234, stock: 5 })
+    const created = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }]))
+    const number = created.msg as string
+    const params = (await post(ctx.app, 'shopping/goPay', { orderNumber: number, paymentAmount: '20.34' }))
+      .body.data
+    const paid = await ctx.app.inject({
+      method: 'POST',
+      url: `/sandbox/wxpay/cashier/${params.prepayid}/pay`,
+      payload: params,
+    })
+    expect(paid.json()).toEqual({ result: 'SUCCESS' })
+    const orderId = created.data.orderId as number
+    expect(stateOf(orderId)).toBe('1')
+    return { number, orderId, sales: salesOf(GOODS) }
+  }
+  const stateOf = (orderId: number) =>
+    ctx.db.prepare('SELECT order_state FROM shop_order WHERE order_id = ?').pluck().get(orderId)
+  const salesOf = (goodsId: number) =>
+    ctx.db.prepare('SELECT sell_count FROM goods WHERE goods_id = ?').pluck().get(goodsId) as number
+
+  /** Calls the sandbox in-process; `alter` may change what it answers. */
+  const inProcess =
+    (alter: (xml: string) => string = (x) => x): Outbound =>
+    async (url, xml) => {
+      const res = await ctx.app.inject({
+        method: 'POST',
+        url: url.replace(/^http:\/\/[^/]+/, ''),
+        headers: { 'content-type': 'text/xml' },
+        payload: xml,
+      })
+      return { status: res.statusCode, text: alter(res.body) }
+    }
+  const unreachable: Outbound = () => Promise.reject(new Error('connect ECONNREFUSED'))
+  const serviceWith = (send: Outbound) => {
+    const key = ensureWxpayKey(ctx.settings)
+    return orderService(
+      {
+        db: ctx.db,
+        settings: ctx.settings,
+        now: ctx.clock.now,
+        metrics: createMetrics(ctx.db, () => 0),
+      } as AreaContext,
+      wxpayClient(ctx.settings.wxpay, key, send),
+      key,
+      ctx.app.log,
+    )
+  }
+
+  it.each<[string, (o: { number: string }) => Promise<unknown>]>([
+    ['the member asks for the state', (o) => get(ctx.app, `shopping/queryOrder?orderNumber=${o.number}`)],
+    [
+      'the expiry timer finds the trade paid',
+      () => (ctx.clock.advance(31 * 60_000), serviceWith(inProcess()).expireUnpaid()),
+    ],
+    [
+      'the periodic pass asks',
+      () => (ctx.clock.advance(2 * 60_000), serviceWith(inProcess()).settleUnpaid()),
+    ],
+  ])('pays it once when %s', async (_name, settle) => {
+    const o = await paidWithoutNotice()
+    await settle(o)
+    expect(stateOf(o.orderId)).toBe('2')
+    expect(salesOf(GOODS)).toBe(o.sales + 1)
+    // the stock stays sold: the order was not cancelled on the way
+    expect(stockOf(GOODS)).toBe(4)
+    await settle(o)
+    expect(salesOf(GOODS)).toBe(o.sales + 1)
+  })
+
+  it('leaves it unpaid while the service cannot be asked, and neither cancels it', async () => {
+    const o = await paidWithoutNotice()
+    const down = serviceWith(unreachable)
+    ctx.clock.advance(31 * 60_000)
+    expect(await down.settleUnpaid()).toBe(0)
+    expect(await down.expireUnpaid()).toBe(0)
+    expect([stateOf(o.orderId), stockOf(GOODS)]).toEqual(['1', 4])
+    // the trade closes with ORDERPAID, the query that follows fails: still nothing is cancelled
+    const queryFails = serviceWith(async (url, xml) =>
+      url.endsWith('/pay/orderquery') ? Promise.reject(new Error('timeout')) : inProcess()(url, xml),
+    )
+    expect(await queryFails.expireUnpaid()).toBe(0)
+    expect([stateOf(o.orderId), stockOf(GOODS)]).toEqual(['1', 4])
+    expect(await serviceWith(inProcess()).settleUnpaid()).toBe(1)
+    expect(stateOf(o.orderId)).toBe('2')
+  })
+
+  it.each([
+    ['another amount', { total_fee: '1' }],
+    ['another merchant', { mch_id: '1900000999' }],
+    ['another order', { out_trade_no: 'X0000000000000000' }],
+  ])('refuses a signed answer of a paid trade with %s', async (_name, change) => {
+    const o = await paidWithoutNotice()
+    const key = ensureWxpayKey(ctx.settings)
+    const forged = serviceWith(
+      inProcess((xml) => {
+        const fields = fromXml(xml)!
+        return fields.trade_state === 'SUCCESS' ? toXml(withSign({ ...fields, ...change }, key, 'MD5')) : xml
+      }),
+    )
+    ctx.clock.advance(2 * 60_000)
+    expect(await forged.settleUnpaid()).toBe(0)
+    expect(stateOf(o.orderId)).toBe('1')
+  })
+
+  it('pays once when the notification and queries arrive at the same time', async () => {
+    const o = await paidWithoutNotice()
+    const caught: string[] = []
+    const { wxpaySandbox } = await import('../src/sandbox/wxpay.js')
+    await wxpaySandbox({
+      db: ctx.db,
+      settings: ctx.settings.wxpay,
+      key: ensureWxpayKey(ctx.settings),
+      now: ctx.clock.now,
+      timeZone: ctx.settings.unionTimeZone,
+      log: ctx.app.log,
+      send: async (_u, xml) => (caught.push(xml), { status: 500, text: '' }),
+    }).deliverWaiting()
+    const notify = () =>
+      ctx.app.inject({ method: 'POST', url: '/api/shopping/wxpayNotify', payload: caught[0] })
+    const query = () => get(ctx.app, `shopping/queryOrder?orderNumber=${o.number}`)
+    const pass = serviceWith(inProcess())
+    ctx.clock.advance(2 * 60_000)
+    await Promise.all([notify(), query(), pass.settleUnpaid(), notify(), query(), pass.settleUnpaid()])
+    expect(stateOf(o.orderId)).toBe('2')
+    expect(salesOf(GOODS)).toBe(o.sales + 1)
+  })
+})
+
+describe('what one member may hold unpaid', () => {
+  it('takes at most the unpaid orders of the cap, also when they arrive at once, and again once one is paid', async () => {
+    ctx = await createTestContext()
+    const a = await shopper(phones.approved, 9900)
+    // from 99 yuan an order ships free, so points can pay all of it
+    setGoods(GOODS, { fen: 9900, stock: 100 })
+    const bodies = await Promise.all(
+      Array.from({ length: 8 }, () => orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }])),
+    )
+    const answers = await Promise.all(bodies.map((b) => createOrder(b)))
+    expect(answers.filter((x) => x.code === 200)).toHaveLength(3)
+    expect(answers.filter((x) => x.msg === m.tooManyUnpaid(3))).toHaveLength(5)
+    // nothing taken for a refused one
+    expect(stockOf(GOODS)).toBe(97)
+    // an order that points pay in full holds nothing unpaid, so it still goes through
+    const paidByPoints = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }], 9900))
+    expect(paidByPoints.data?.orderState).toBe('2')
+    const number = answers.find((x) => x.code === 200)!.msg as string
+    const id = ctx.db.prepare('SELECT order_id FROM shop_order WHERE order_number = ?').pluck().get(number)
+    expect(
+      (await post(ctx.app, 'order/modifyOrderStateById', { token: a.token, orderId: id, orderState: 5 })).body
+        .code,
+    ).toBe(200)
+    expect((await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }]))).code).toBe(200)
+  })
+
+  it.each([
+    [20, 200],
+    [21, 500],
+  ])('takes %i pieces of one good in one order with %i', async (pieces, code) => {
+    ctx = await createTestContext()
+    const a = await shopper(phones.approved)
+    setGoods(GOODS, { fen: 100, stock: 100 })
+    const answer = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: pieces }]))
+    expect(answer.code).toBe(code)
+    if (code !== 200) expect(answer.msg).toMatch(/每单最多购买20件/)
+    expect(stockOf(GOODS)).toBe(code === 200 ? 100 - pieces : 100)
   })
 })

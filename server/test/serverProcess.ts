@@ -42,6 +42,8 @@ export async function startServerProcess(
       METRICS_PORT: '0',
       STATIC_DIR: join(dir, 'none'),
       LOG_LEVEL: 'silent',
+      // one member writes all the load: the per-member limits are other tests' business
+      RATE_LIMIT_COMMENTS: '1000000',
       ...env,
     },
     stdio: 'ignore',

@@ -16,8 +16,9 @@ describe('loadSettings', () => {
       packagesDir: join(serverDir, 'data', 'packages'),
       logLevel: 'info',
       trustProxy: false,
-      rateLimits: { signIn: 30, sms: 5, register: 5, reset: 5 },
-      sms: { resendSeconds: 60, dailyPerPhone: 10, hourlyTotal: 500 },
+      rateLimits: { signIn: 30, sms: 5, register: 5, reset: 5, comments: 5, orders: 5 },
+      sms: { resendSeconds: 60, dailyPerPhone: 10, hourlyTotal: 500, hourlyPerClient: 50 },
+      unpaidOrders: { maxOrders: 3, maxPiecesPerGoods: 20 },
       hashWorkers: 2,
       hashQueueLimit: 100,
       timeouts: { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 5_000 },
@@ -41,6 +42,13 @@ describe('loadSettings', () => {
         endpoint: '',
         serverKey: { accessKeyId: '', accessKeySecret: '' },
         stsService: { endpoint: '', roleArn: 'acs:ram::1000000000000000:role/halvorn-avatar-upload' },
+      },
+      uploads: {
+        storage: 'folder',
+        dir: join(serverDir, 'data', 'uploads'),
+        pictureMaxBytes: 10 * 1024 * 1024,
+        videoMaxBytes: 200 * 1024 * 1024,
+        pictureMaxSide: 1920,
       },
       wxpay: {
         sandbox: true,
@@ -167,6 +175,10 @@ describe('loadSettings', () => {
     { OSS_ACCESS_KEY_ID: 'LTAI5tAbcdefghijklmnopqr' },
     { OSS_ACCESS_KEY_SECRET: 'short' },
     { OSS_BUCKET: 'Avatars_Bucket' },
+    { UPLOAD_STORAGE: 's3' },
+    { UPLOAD_PICTURE_MAX_BYTES: '10' },
+    { UPLOAD_VIDEO_MAX_BYTES: 'huge' },
+    { UPLOAD_PICTURE_MAX_SIDE: '0' },
   ])('refuses %j with a clear error', (env) => {
     const name = Object.keys(env)[0]
     expect(() => loadSettings(env)).toThrow(SettingsError)

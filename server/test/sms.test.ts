@@ -131,7 +131,9 @@ describe('checking a code', () => {
 describe('how many codes are sent', () => {
   async function withLimits(sms: Partial<TestContext['settings']['sms']>) {
     await ctx.close()
-    ctx = await createTestContext({ sms: { resendSeconds: 60, dailyPerPhone: 10, hourlyTotal: 500, ...sms } })
+    ctx = await createTestContext({
+      sms: { resendSeconds: 60, dailyPerPhone: 10, hourlyTotal: 500, hourlyPerClient: 500, ...sms },
+    })
   }
 
   it('waits the configured resend interval and says so', async () => {
@@ -163,6 +165,30 @@ describe('how many codes are sent', () => {
     expect(answers.filter((a) => a.body.msg === '短信发送繁忙，请稍后再试')).toHaveLength(15)
     ctx.clock.advance(3_600_000)
     expect((await getSms(1, numbers[19])).body.code).toBe(200)
+  })
+
+  it("gives one address only its share of the hour's codes, and leaves the rest to others", async () => {
+    await withLimits({ hourlyTotal: 6, hourlyPerClient: 2 })
+    const fromAddress = (remoteAddress: string, phone: string) =>
+      ctx.app.inject({
+        method: 'POST',
+        url: '/api/member/getSms',
+        payload: { smsLogType: 1, memberPhine: phone },
+        remoteAddress,
+      })
+    const numbers = Array.from({ length: 12 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+    const first = await Promise.all(numbers.slice(0, 6).map((p) => fromAddress('198.51.100.1', p)))
+    expect(first.map((a) => a.json<{ code: number }>().code).sort()).toEqual([200, 200, 500, 500, 500, 500])
+    expect(
+      first.filter((a) => a.json<{ msg: string }>().msg === '当前网络获取验证码过于频繁，请稍后再试'),
+    ).toHaveLength(4)
+    const others = await Promise.all(
+      numbers.slice(6).map((p, i) => fromAddress(`198.51.100.${10 + (i % 3)}`, p)),
+    )
+    // the rest of the hour goes to the other addresses: the first one took only its share
+    expect(others.filter((a) => a.json<{ code: number }>().code === 200)).toHaveLength(4)
+    ctx.clock.advance(3_600_000)
+    expect((await fromAddress('198.51.100.1', numbers[0])).json()).toMatchObject({ code: 200 })
   })
 })
 

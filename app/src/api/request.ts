@@ -3,22 +3,33 @@ import { StoreKey, type LocalStore } from '@/platform/store'
 
 import { NETWORK_TIMEOUT_MS, type AppConfig } from '@/config'
 
-/** The backend's envelope; a few endpoints put their fields at the top level beside code and msg. */
+/**
+ * The backend's envelope: `data` holds the record; an answer with more fields beside code and msg (a list's
+ * `rows`, the fields of a few endpoints at the top level) names them in its own type.
+ */
 export interface ApiResponse<T = unknown> {
   code?: number
   msg?: string
   data?: T
-  rows?: unknown[]
-  total?: number
-  [field: string]: unknown
+}
+
+/** An answer of code and msg alone. */
+export type Done = ApiResponse<null>
+
+/** A list: its rows and, for a paged one, the count of all of them (text or number). */
+export interface RowsResponse<R> extends ApiResponse<null> {
+  rows?: R[]
+  total?: number | string
 }
 
 export type ApiData = Record<string, unknown>
+/** A POST body that is a bare list rather than a record (the goods of an order's preview). */
+export type ApiList = readonly unknown[]
 export type ResultPair<T = ApiResponse> = HttpResult<T>
 
 export interface ApiClient {
   getRequest<T = ApiResponse>(path: string, data?: ApiData): Promise<ResultPair<T>>
-  postRequst<T = ApiResponse>(path: string, data?: ApiData): Promise<ResultPair<T>>
+  postRequst<T = ApiResponse>(path: string, data?: ApiData | ApiList): Promise<ResultPair<T>>
   getIsTest(): boolean
 }
 
@@ -53,7 +64,7 @@ export function createApiClient(deps: {
       const url = serveUrl + path + (query ? (path.includes('?') ? '&' : '?') + query : '')
       return http.request<T>({ url, method: 'GET', headers: headers(), timeoutMs: NETWORK_TIMEOUT_MS })
     },
-    postRequst<T>(path: string, data?: ApiData) {
+    postRequst<T>(path: string, data?: ApiData | ApiList) {
       return http.request<T>({
         url: serveUrl + path,
         method: 'POST',

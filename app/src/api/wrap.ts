@@ -1,4 +1,4 @@
-import type { ApiClient, ApiData, ApiResponse, ResultPair } from './request'
+import type { ApiClient, ApiData, ApiList, ResultPair } from './request'
 import { applyTokenRule, type TokenRule } from './tokenRules'
 
 interface Binding {
@@ -19,21 +19,27 @@ function bound(): Binding {
 }
 
 /** A wrapper yields the pair with the body type of its endpoint's answer. */
-export type Wrapper<B extends ApiResponse> = (path: string, data?: ApiData) => Promise<ResultPair<B>>
+export type Wrapper<B> = (path: string, data?: ApiData) => Promise<ResultPair<B>>
 
 type PostRule = Exclude<TokenRule, 'pathOnly'>
 type GetRule = Extract<TokenRule, 'stamped' | 'asGiven' | 'pathOnly'>
 
-export function post<B extends ApiResponse = ApiResponse>(rule: PostRule): Wrapper<B> {
+// no default type: a wrapper names the answer of its endpoint
+export function post<B = never>(rule: PostRule): Wrapper<B> {
   return (path, data) => {
     const { client, token } = bound()
     return client.postRequst<B>(path, applyTokenRule(rule, data, token()))
   }
 }
 
-export function get<B extends ApiResponse = ApiResponse>(rule: GetRule): Wrapper<B> {
+export function get<B = never>(rule: GetRule): Wrapper<B> {
   return (path, data) => {
     const { client, token } = bound()
     return client.getRequest<B>(path, applyTokenRule(rule, data, token()))
   }
+}
+
+/** A POST whose body is the caller's bare list, sent as given; its token travels in the path. */
+export function postList<B = never>(): (path: string, list: ApiList) => Promise<ResultPair<B>> {
+  return (path, list) => bound().client.postRequst<B>(path, list)
 }

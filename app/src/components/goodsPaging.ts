@@ -3,7 +3,7 @@
 // a page that arrives after another category was chosen (or after a refresh) never mixes in.
 import { reactive } from 'vue'
 
-import type { Goods } from './GoodsCard.vue'
+import type { Goods, GoodsPageReply } from '@/api/mall'
 
 export const PAGE_SIZE = 10
 export const NEXT_PAGE_DELAY_MS = 300
@@ -28,11 +28,12 @@ export interface GoodsPagingState {
 }
 
 /** A page as it came: `rows` and `total` of the envelope, whatever its code. */
-export function toGoodsPage(body: unknown): GoodsPage {
-  const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {}
+export function toGoodsPage(body: GoodsPageReply | null | undefined): GoodsPage {
+  const rows = body?.rows
+  const total = body?.total
   return {
-    rows: Array.isArray(record.rows) ? (record.rows as Goods[]) : [],
-    total: typeof record.total === 'number' || typeof record.total === 'string' ? record.total : '',
+    rows: Array.isArray(rows) ? rows : [],
+    total: typeof total === 'number' || typeof total === 'string' ? total : '',
   }
 }
 

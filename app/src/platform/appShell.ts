@@ -2,15 +2,21 @@
 
 const WORKER = '/sw.js'
 const HANDOVER_MS = 10_000
+// a first start fetches the whole build for the worker: after the sign-in and the home tab have had theirs
+const REGISTER_AFTER_MS = 10_000
 
-/** Registers the worker once the page has loaded and fallen idle: its first fetch of the shell waits. */
+/** Registers the worker a while after the page has loaded, when it falls idle. */
 export function keepAppShell(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   const register = () => void navigator.serviceWorker.register(WORKER, { scope: '/' }).catch(() => {})
   const idle = () =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(register, { timeout: 5000 })
-      : setTimeout(register, 3000)
+    setTimeout(
+      () =>
+        typeof requestIdleCallback === 'function'
+          ? requestIdleCallback(register, { timeout: 5000 })
+          : register(),
+      REGISTER_AFTER_MS,
+    )
   if (document.readyState === 'complete') idle()
   else addEventListener('load', idle, { once: true })
 }

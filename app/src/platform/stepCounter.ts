@@ -185,7 +185,7 @@ export function createIndexedDbStepStore(name = 'halvorn-steps'): StepStore {
         }),
     )
   return {
-    read: (date) => run<StepDay | undefined>('readonly', (days) => days.get(date)),
+    read: (date) => run('readonly', (days) => days.get(date) as IDBRequest<StepDay | undefined>),
     write: (day) => run('readwrite', (days) => days.put(day)).then(() => undefined),
   }
 }

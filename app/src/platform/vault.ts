@@ -41,7 +41,7 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   open.onupgradeneeded = () => open.result.createObjectStore('keys')
   const db = await idb(open)
   try {
-    const found = await idb(db.transaction('keys').objectStore('keys').get(KEY_ID))
+    const found: unknown = await idb(db.transaction('keys').objectStore('keys').get(KEY_ID))
     if (found) return found as CryptoKey
     // non-extractable: the browser can use the key but no script can read it out
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

@@ -6,6 +6,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify'
+import type { ContentStorage } from '../content/storage.js'
 import type { Db } from '../db/connection.js'
 import type { RateLimits } from '../http/rateLimits.js'
 import type { SmsSandbox } from '../sandbox/sms.js'
@@ -48,6 +49,8 @@ export interface AreaContext {
   secretBox: SecretBox
   /** Filled as console routes register; read by the route x role test. */
   consoleRoutes: ConsoleRouteInfo[]
+  /** Where the console's pictures and videos are kept. */
+  contentStorage: ContentStorage
 }
 
 /** An area registers its paths, relative to /api/. */

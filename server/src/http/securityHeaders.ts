@@ -30,9 +30,9 @@ function directives(styleHashes: string[], objectOrigins: string[]) {
     'img-src': ["'self'", 'data:', 'blob:', ...objectOrigins],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...objectOrigins],
-    // the page viewer frames other sites' pages; videos may come from the object storage
+    // the page viewer frames other sites' pages; videos may come from the object storage (in dev mode over http)
     'frame-src': ["'self'", 'https:', 'http:'],
-    'media-src': ["'self'", 'https:'],
+    'media-src': ["'self'", 'https:', ...objectOrigins],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
@@ -114,7 +114,7 @@ export function assetSecurityHeaders(): Record<string, string> {
 const SUBRESOURCE = /\.(?:m?js|css|woff2?|ttf|otf|png|jpe?g|gif|webp|avif|ico|mp4|webm|map)$/i
 
 /** Whether a request's url (path and query) names a file that a page loads but never shows as a page. */
-export const isSubresourceUrl = (url: string) => SUBRESOURCE.test(url.split(/[?#]/, 1)[0]!)
+export const isSubresourceUrl = (url: string) => SUBRESOURCE.test(url.split(/[?#]/, 1)[0])
 
 /** Whether a request's url is a page or file of the staff console. */
 export const isConsoleUrl = (url: string) => /^\/console(?:[/?]|$)/.test(url)

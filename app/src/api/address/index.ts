@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@/api/request'
+import type { Done, RowsResponse } from '@/api/request'
 import { get, post } from '@/api/wrap'
 
 /** A delivery address; the backend may send further fields, which travel back unchanged on edit. */
@@ -14,8 +14,8 @@ export interface AddressRecord {
 }
 
 /** rows: the member's addresses, unpaged */
-export type AddressListReply = ApiResponse & { rows?: AddressRecord[] }
+export type AddressListReply = RowsResponse<AddressRecord>
 
 export const getAddressList = get<AddressListReply>('asGiven')
-export const addAddress = post('stamped')
-export const editAddress = post('stamped')
+export const addAddress = post<Done>('stamped')
+export const editAddress = post<Done>('stamped')

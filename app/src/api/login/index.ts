@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@/api/request'
+import type { ApiResponse, Done } from '@/api/request'
 import { get, post } from '@/api/wrap'
 
 /** data of a sign-in answer; both states may come as text or number */
@@ -29,8 +29,8 @@ export interface VersionReply extends ApiResponse {
 export const login = post<SignInReply>('asGiven')
 export const noteLogin = post<SignInReply>('asGiven')
 /** code 200: the code has been sent */
-export const getCode = post('asGiven')
-export const forgotPassword = post('asGiven')
+export const getCode = post<Done>('asGiven')
+export const forgotPassword = post<Done>('asGiven')
 /** data: 1 the registration waits for review, 2 the person may sign in at once */
 export const reset = post<ApiResponse<number>>('asGiven')
 export const getDept = get<ApiResponse<DeptNode[]>>('pathOnly')

@@ -1,4 +1,5 @@
-import type { ApiResponse } from '@/api/request'
+import type { ApiResponse, Done, RowsResponse } from '@/api/request'
+import type { CourseHistoryRecord } from '@/api/unionLectureHall'
 import { get, post } from '@/api/wrap'
 
 /** the personal centre's summary; states and numbers may come as text or number */
@@ -51,15 +52,30 @@ export type SignReply = ApiResponse<{ signState?: string | number }>
 
 export const personalCenter = post<PersonalInfoReply>('tokenOnly')
 export const sign = post<SignReply>('tokenOnly')
-export const logOut = post('tokenOnly')
+export const logOut = post<Done>('tokenOnly')
 export const getPersonalInformation = post<MemberInformationReply>('tokenOnly')
-export const ntegralList = post('tokenOnly')
-export const useIntegral = post('tokenOnly')
-export const historyClass = post('tokenOnly')
-export const myMovement = post('tokenOnly')
-export const changePassword = post('merged')
-export const changeTelephone = post('merged')
-export const updateMember = post('merged')
-export const getHobby = get('pathOnly')
-export const integralExplain = get('pathOnly')
+export const ntegralList = post<RowsResponse<PointsEntry>>('tokenOnly')
+export const useIntegral = post<RowsResponse<PointsEntry>>('tokenOnly')
+export const historyClass = post<RowsResponse<CourseHistoryRecord>>('tokenOnly')
+export const myMovement = post<RowsResponse<MovementRecord>>('tokenOnly')
+export const changePassword = post<Done>('merged')
+export const changeTelephone = post<Done>('merged')
+export const updateMember = post<Done>('merged')
+/** the bare list of hobby categories, not an envelope */
+export const getHobby = get<HobbyCategory[]>('pathOnly')
+/** msg: the rules page's HTML, read by the HTTP status */
+export const integralExplain = get<Done>('pathOnly')
 export const ossCredentials = post<OssCredentialsReply>('tokenOnly')
+
+/** One element of rows of either list; numbers may come as text. */
+export interface PointsEntry {
+  modifyTime?: string | number
+  modifyCause?: string | number
+  modifyType?: string | number
+  modifyValue?: string | number
+}
+
+export interface MovementRecord {
+  createTime?: string
+  stepNumber?: number | string
+}

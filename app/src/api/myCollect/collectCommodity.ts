@@ -1,3 +1,5 @@
+import type { Goods } from '@/api/mall'
+import type { RowsResponse } from '@/api/request'
 import { get } from '@/api/wrap'
 
-export const myGoods = get('asGiven')
+export const myGoods = get<RowsResponse<Goods>>('asGiven')

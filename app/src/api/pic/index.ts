@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@/api/request'
+import type { ApiResponse, Done, RowsResponse } from '@/api/request'
 import { get, post } from '@/api/wrap'
 
 export interface PictureSummary {
@@ -16,6 +16,6 @@ export interface PictureDetails {
   likeCount?: number
 }
 
-export const getPicList = get<ApiResponse & { rows?: PictureSummary[] }>('pathOnly')
+export const getPicList = get<RowsResponse<PictureSummary>>('pathOnly')
 export const details = post<ApiResponse<PictureDetails>>('merged')
-export const dianZan = post('merged')
+export const dianZan = post<Done>('merged')

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@/api/request'
+import type { ApiResponse, Done, RowsResponse } from '@/api/request'
 import { get, post } from '@/api/wrap'
 
 /** A digit as the backend sends it: the text "1" and the number 1 mean the same. */
@@ -44,9 +44,9 @@ export interface LessonRecord {
   classroomFileContent?: string
 }
 
-export const getClassList = get<ApiResponse & { rows?: CourseSummary[] }>('pathOnly')
+export const getClassList = get<RowsResponse<CourseSummary>>('pathOnly')
 export const details = post<ApiResponse<CourseDetails>>('merged')
 export const startStudy = post<ApiResponse<LessonRecord[]>>('merged')
-export const isLike = post('merged')
-export const collect = post('merged')
-export const clickStudy = post('merged')
+export const isLike = post<Done>('merged')
+export const collect = post<Done>('merged')
+export const clickStudy = post<Done>('merged')

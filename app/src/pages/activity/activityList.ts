@@ -5,7 +5,8 @@ import { routeTo } from '@/platform/router'
 import { showlist } from '@/api/list'
 import { bodyOf, readAnswer } from '@/api/result'
 
-import type { ActivityItem } from '@/components/ActivityRow.vue'
+import type { ActivityItem } from '@/api/onlineActivity/activityDetails'
+import type { RowsResponse } from '@/api/request'
 
 import { activityRoute } from '@/pages/index/home'
 
@@ -27,16 +28,16 @@ export function detailsOfRow(row: ActivityItem): string {
 export const detailsOfId = (row: ActivityItem): string => activityRoute(row.activityId)
 
 /** The rows of an answer: an answer without them empties the list, no answer leaves it. */
-export function rowsOf(body: { rows?: unknown } | undefined, held: ActivityItem[]): ActivityItem[] {
+export function rowsOf(body: RowsResponse<ActivityItem> | undefined, held: ActivityItem[]): ActivityItem[] {
   if (body === undefined) return held
-  return Array.isArray(body.rows) ? (body.rows as ActivityItem[]) : []
+  return Array.isArray(body.rows) ? body.rows : []
 }
 
 /** One list unit of the hub: it loads when created, and again when asked. */
 export function useActivityList(path: string) {
   const listData = ref<ActivityItem[]>([])
   async function load(): Promise<void> {
-    const body = bodyOf(readAnswer(await showlist(path)))
+    const body = bodyOf(readAnswer(await showlist<ActivityItem>(path)))
     listData.value = rowsOf(body, listData.value)
   }
   void load()

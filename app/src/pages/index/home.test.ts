@@ -139,7 +139,8 @@ describe('columns', () => {
     ['goods as a number type', 6, 3, 3],
   ])('%s', (_, type, count, shown) => {
     const [column] = visibleColumns([{ type, title: 'x', list: items(count) }])
-    expect(column?.items.map((item) => item.id)).toEqual(items(shown).map((item) => item.id))
+    // the items are shown as they came, whatever their kind
+    expect(column?.items).toEqual(items(shown))
   })
 
   it('a column of an unknown type, or without items, is not shown at all', () => {

@@ -1,4 +1,6 @@
 // The home screen's rules: what each tap opens, which columns show and how the home data is taken in.
+import type { Goods } from '@/api/mall'
+import type { CloudPost } from '@/api/unionCloud'
 import { routeTo } from '@/platform/router'
 
 import { VIEWER } from './detailRoutes'
@@ -118,16 +120,23 @@ export function moreTarget(column: Column): Target {
 
 const SHOWN_ITEMS: Record<string, number> = { '2': 5, '3': 5, '4': Infinity, '5': Infinity, '6': 6 }
 
+/** A column shown, its items of the kind its type names. */
+export type ShownColumn =
+  | { column: Column; type: '2'; items: CloudPost[] }
+  | { column: Column; type: '6'; items: Goods[] }
+  | { column: Column; type: '3'; items: Record<string, unknown>[] }
+  | { column: Column; type: '4'; items: Record<string, unknown>[] }
+  | { column: Column; type: '5'; items: Record<string, unknown>[] }
+
 /** The columns shown: a known type with at least one item; each with the items it shows. */
-export function visibleColumns(
-  columns: Column[],
-): Array<{ column: Column; type: string; items: Record<string, unknown>[] }> {
+export function visibleColumns(columns: Column[]): ShownColumn[] {
   return columns.flatMap((column) => {
     const type = String(column.type ?? '')
     const limit = SHOWN_ITEMS[type]
     const list = Array.isArray(column.list) ? column.list : []
     if (limit === undefined || list.length === 0) return []
-    return [{ column, type, items: list.slice(0, limit) }]
+    // the server sends each column's items as its type says
+    return [{ column, type, items: list.slice(0, limit) } as ShownColumn]
   })
 }
 
@@ -154,11 +163,13 @@ export function applyHomeData(state: HomeState, body: unknown): void {
   if (body === null || typeof body !== 'object') return
   for (const [field, value] of Object.entries(body)) {
     if (!Array.isArray(value)) continue
+    /* eslint-disable @typescript-eslint/no-unsafe-assignment -- the lists are taken as the server sends them; each widget reads its row's fields one by one */
     if (field === '首页栏目') state.columns = value
     else if (field === 'banner列表') state.banners = value
     else if (field === '快速入口') state.quickEntries = value
     else if (field === '通知列表') {
       state.notices = value
+      /* eslint-enable @typescript-eslint/no-unsafe-assignment */
       state.noticeTitles = value.map((notice: Notice) => String(notice?.appNoticeTitle ?? ''))
     }
   }

@@ -4,23 +4,8 @@ import { routeTo } from '@/platform/router'
 import { amountOf, round2 } from '@/components/money'
 
 import { CREATE_ORDER } from './product'
-
-/** One row of the cart list; the screen adds `checked` and `loaded` of its own. */
-export interface CartRow {
-  goodsId?: unknown
-  goodsFileAddress?: string
-  goodsName?: string
-  attr_val?: string
-  goodsIsIntegral?: string
-  goodsDiscountPrice?: unknown
-  goodsPrice?: unknown
-  goodsNum?: unknown
-  goodsStock?: unknown
-  stock?: unknown
-  checked?: boolean
-  loaded?: string
-  [field: string]: unknown
-}
+import type { CartRow } from '@/api/mall'
+export type { CartRow }
 
 export interface Totals {
   total: number

@@ -1,6 +1,7 @@
 // The rules of the goods search: what each sort tab sends, the request of a search and its pages,
 // and the member's recent searches.
-import type { ApiResponse, ResultPair } from '@/api/request'
+import type { GoodsPageReply } from '@/api/mall'
+import type { ResultPair } from '@/api/request'
 import { readAnswer } from '@/api/result'
 
 import { toGoodsPage, type GoodsPage } from '@/components/goodsPaging'
@@ -44,16 +45,16 @@ export function searchRequest(query: SearchQuery, pageNum: number, pageSize: num
 }
 
 /** A first page counts only with code 200. */
-export function firstPageOf(pair: ResultPair<ApiResponse>): GoodsPage | null {
+export function firstPageOf(pair: ResultPair<GoodsPageReply>): GoodsPage | null {
   const answer = readAnswer(pair)
   return answer.kind === 'ok' ? toGoodsPage(answer.body) : null
 }
 
 /** A next page counts when it carries a list of rows, whatever its code; otherwise nothing changes. */
-export function pageWithRows(pair: ResultPair<ApiResponse>): GoodsPage | null {
+export function pageWithRows(pair: ResultPair<GoodsPageReply>): GoodsPage | null {
   const [failure, response] = pair
   if (failure) return null
-  const body = response.data as { rows?: unknown } | null
+  const body = response.data
   return body && typeof body === 'object' && Array.isArray(body.rows) ? toGoodsPage(body) : null
 }
 

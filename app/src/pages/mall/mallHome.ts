@@ -1,7 +1,7 @@
 // The mall home's rules: what a banner or a quick entry opens, and how the home page body is taken in.
 import { routeTo } from '@/platform/router'
 
-import type { SwiperTab } from '@/components/swiperNavBar.vue'
+import type { SwiperTab } from '@/components/swiperTab'
 
 export interface MallBanner {
   shopAdPic?: string
@@ -64,7 +64,9 @@ export function shopHomeSteps(body: unknown): ShopHomeStep[] {
           id: c?.goodsSortId ?? null,
         })),
       })
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the lists are taken as the server sends them; each widget reads its row's fields one by one
     else if (field === 'banner列表') steps.push({ kind: 'banners', banners: value })
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- the lists are taken as the server sends them; each widget reads its row's fields one by one
     else if (field === '快速入口') steps.push({ kind: 'entries', entries: value })
   }
   return steps

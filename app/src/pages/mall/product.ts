@@ -3,31 +3,8 @@
 import { routeTo, type Query } from '@/platform/router'
 
 import { playerRoute } from '@/pages/index/detailRoutes'
-
-export interface GoodsFile {
-  goodsFileType?: string
-  goodsFileAddress?: string
-  goodsFileContent?: string
-}
-
-export interface GoodsSize {
-  goodsSizeName?: string
-  goodsSizeContent?: string
-}
-
-/** The body of "app/goodsDetail": its fields stand at the top level. */
-export interface GoodsDetails {
-  goodsId?: number | string
-  goodsName?: string
-  goodsDiscountPrice?: number | string
-  goodsPrice?: number | string
-  sellCount?: number | string
-  goodsStock?: number | string
-  goodsIsIntegral?: string
-  collectState?: string
-  lumGoodsSizes?: GoodsSize[]
-  lumGoodsFiles?: GoodsFile[]
-}
+import type { GoodsFile, GoodsSize, GoodsDetails } from '@/api/mall'
+export type { GoodsFile, GoodsSize, GoodsDetails }
 
 export const CREATE_ORDER = '/pages/order/createOrder'
 export const CART = '/pages/mall/cart'

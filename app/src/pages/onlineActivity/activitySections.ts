@@ -1,36 +1,7 @@
+import type { ActivityFile, ActivityForm, RankingRow } from '@/api/onlineActivity/activityDetails'
+export type { ActivityFile, ActivityForm, RankingRow }
 // What the activity details show, from the state, the type code and the ranking flag, each compared
 // exactly as text: the number 1 is not "1".
-
-export interface ActivityFile {
-  activityFileType?: unknown
-  activityFileContent?: string
-  activityFileAddress?: string
-}
-
-export interface ActivityForm {
-  activityTitle?: string
-  activityDatetime?: string
-  activityIntegral?: number | string
-  lumActivityFiles?: ActivityFile[]
-  activitySatus?: unknown
-  activityTypeCode?: unknown
-  isApply?: unknown
-  confirmApplyCount?: number | string
-  isLike?: unknown
-  confirmLikeCount?: number | string
-  isCollect?: unknown
-  movesort?: number | string
-  stepNumber?: number | string
-  isRanking?: unknown
-}
-
-export interface RankingRow {
-  imgAdd?: string
-  memberName?: string
-  deptName1?: string
-  deptName2?: string
-  stepNumber?: number | string
-}
 
 export const SPORT = 'YUNDONG'
 

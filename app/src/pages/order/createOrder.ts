@@ -4,36 +4,13 @@ import { routeTo } from '@/platform/router'
 import type { AddressRecord } from '@/api/address'
 
 import { amountOf, toDecimal2, toFen } from '@/components/money'
+import type { PreviewGoods, OrderRecord } from '@/api/order'
+export type { PreviewGoods, OrderRecord }
 
 export const NO_POINTS = '不用积分'
 export const PAY = '/pages/money/pay'
 export const PAY_SUCCESS = '/pages/money/paySuccess'
 export const ADDRESS_CHOICE = routeTo('/pages/address/index', { source: '1' })
-
-export interface PreviewGoods {
-  goodsFileAddress?: string
-  goodsName?: string
-  goodsDiscountPrice?: unknown
-  goodsNum?: unknown
-  goodsIsIntegral?: string
-  [field: string]: unknown
-}
-
-/** The preview as received, with the fields the screen writes; all of it is what is submitted. */
-export interface OrderRecord {
-  totalPrice?: unknown
-  goodsFreight?: unknown
-  memberIntegral?: unknown
-  maxIntegral?: unknown
-  ciList?: PreviewGoods[]
-  orderFreight?: unknown
-  orderIntegral?: string | number
-  orderDiscountMoney?: string
-  orderMoney?: string
-  userReceiveId?: unknown
-  orderNote?: string
-  [field: string]: unknown
-}
 
 const numberOf = (value: unknown): number => amountOf(value) ?? 0
 const goodsAmount = (record: OrderRecord): number => numberOf(record.totalPrice)

@@ -1,34 +1,7 @@
 // Order states as the order screens show them, the tabs of the list, and the routes they open.
 import { routeTo } from '@/platform/router'
-
-export interface OrderGoods {
-  goodsFileAddress?: string
-  goodsName?: string
-  goodsOrderMoney?: unknown
-  goodsOrderNum?: unknown
-  [field: string]: unknown
-}
-
-export interface OrderRow {
-  orderId?: unknown
-  orderNumber?: unknown
-  orderTime?: string
-  /** text "1" to "8" as received; the number 4 or 9 once the list has acted on the order */
-  orderState?: string | number
-  orderMoney?: unknown
-  goodsNum?: unknown
-  orderMethod?: string
-  paymentDatetime?: string
-  expressCompanyNumber?: unknown
-  expressNumber?: unknown
-  userReceiveName?: string
-  userReceivePhone?: string
-  userReceiveAddress?: string
-  goodsList?: OrderGoods[]
-  stateTip?: string
-  stateTipColor?: string
-  [field: string]: unknown
-}
+import type { OrderGoods, OrderRow } from '@/api/order'
+export type { OrderGoods, OrderRow }
 
 const RED = '#dd010f'
 const GREY = '#909399'

@@ -11,6 +11,8 @@ export interface ActivityRow extends ActivityTimes {
   activityFileAddress: string
   activityIntegral: number
   isRanking: string
+  /** "2": the final ranking is not shown to members. */
+  showRanking: string
   applyCount: number
   likeCount: number
 }
@@ -45,7 +47,7 @@ const COLUMNS = `a.activity_id AS activityId, a.activity_title AS activityTitle,
   a.activity_type_name AS activityTypeName, a.activity_type_code AS activityTypeCode,
   a.activity_file_address AS activityFileAddress, a.activity_integral AS activityIntegral,
   a.apply_starts_at AS applyStartsAt, a.apply_ends_at AS applyEndsAt, a.starts_at AS startsAt,
-  a.ends_at AS endsAt, a.finished_at AS finishedAt, a.is_ranking AS isRanking,
+  a.ends_at AS endsAt, a.finished_at AS finishedAt, a.is_ranking AS isRanking, a.show_ranking AS showRanking,
   a.apply_count AS applyCount, a.like_count AS likeCount`
 
 // the member's name and the two levels of their department, for the ranking rows
@@ -177,7 +179,7 @@ export function activityRepo(db: Db) {
      ORDER BY x.step_number DESC, x.no_steps, x.reached_at, x.applied_at, x.member_id LIMIT ?`,
   )
   const keptCount = db
-    .prepare<[number], number>('SELECT count(*) FROM activity_step_total WHERE activity_id = ?')
+    .prepare<[number], number>('SELECT members FROM activity_step_basis WHERE activity_id = ?')
     .pluck()
   // those ahead: more steps, or as many and earlier in the order of the ties
   const keptPlace = db.prepare<{ activityId: number; memberId: number }, OwnPlace>(

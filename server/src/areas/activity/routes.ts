@@ -122,7 +122,7 @@ function rankingOfRows(rows: RankRow[]): Ranking {
     total: () => rows.length,
     placeOf: (memberId) => {
       const place = rows.findIndex((row) => row.memberId === memberId)
-      return place < 0 ? undefined : { place: place + 1, stepNumber: rows[place]!.stepNumber }
+      return place < 0 ? undefined : { place: place + 1, stepNumber: rows[place].stepNumber }
     },
   }
 }
@@ -244,7 +244,7 @@ export const activityArea: Area = (api, { db, settings, now, sessions, objectSto
         isLike: onOff(repo.hasLiked(id, member.id)),
         confirmLikeCount: activity.likeCount,
         isCollect: onOff(repo.hasCollected(id, member.id)),
-        isRanking: activity.isRanking,
+        isRanking: activity.showRanking === OnOff.off ? OnOff.off : activity.isRanking,
         ...own,
       }
     },

@@ -1,3 +1,4 @@
+import { isShowableText } from '../../memberText.js'
 import { PHONE_RULE } from '../member/rules.js'
 
 export const RECEIVER_NAME_MAX = 20
@@ -37,16 +38,14 @@ export const addressMessages = {
   full: `最多保存${ADDRESSES_MAX}个收货地址`,
 } as const
 
-// control characters, line breaks included: both texts are shown on one line each
-const CONTROL = /\p{Cc}/u
-
 const length = (text: string): number => [...text].length
 
 function checkText(text: string, max: number, missing: string, tooLong: string, badChar: string) {
   const value = text.trim()
   if (value === '') return { msg: missing }
   if (length(value) > max) return { msg: tooLong }
-  if (CONTROL.test(value)) return { msg: badChar }
+  // line breaks included: both texts are shown on one line each
+  if (!isShowableText(value)) return { msg: badChar }
   return { value }
 }
 

@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { unionDateTime } from '../../calendar.js'
 import { answers, Envelope, ok, okRows, Paged, refuse } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
+import { TooManyRequests } from '../../http/rateLimits.js'
 import { sendCached, shortCache } from '../../shortCache.js'
 import type { Area } from '../context.js'
 import { postRepo, type PostFileRow } from './postRepo.js'
@@ -49,7 +50,7 @@ function fileRecord(row: PostFileRow) {
   }
 }
 
-export const cloudPostArea: Area = (api, { db, settings, now, sessions }) => {
+export const cloudPostArea: Area = (api, { db, settings, now, sessions, limits }) => {
   const repo = postRepo(db)
   const commentCache = shortCache<Buffer>(now, COMMENT_CACHE_MS, 1000)
   const likedAt = new Map<string, number>()
@@ -160,6 +161,7 @@ export const cloudPostArea: Area = (api, { db, settings, now, sessions }) => {
       response: Envelope(Type.Null()),
     },
     async ({ body, auth: { member } }) => {
+      if (!limits.comments.take(String(member.id))) throw new TooManyRequests('comments of one member')
       const checked = checkComment(body.commentContent)
       if (!checked.ok) return refuse(checked.msg)
       const id = recordId(body.unionCloudId)

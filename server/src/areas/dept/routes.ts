@@ -25,7 +25,7 @@ export const deptArea: Area = (api, { db, now }) => {
     { schema: { response: answers(Envelope(Type.Array(Unit))) } },
     async (_request, reply) =>
       sendCached(reply, cache, 'tree', () => {
-        const all = depts.listDepts()
+        const all = depts.listLiveDepts()
         const tree = all
           .filter((d) => d.parentId === null)
           .map((unit): Unit => {

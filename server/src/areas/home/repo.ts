@@ -61,7 +61,7 @@ export function homeRepo(db: Db) {
   const banners = db.prepare<[], BannerRow>(
     `SELECT pic AS homeAdPic, url_type AS urlType, ad_name AS homeAdName, url_address AS urlAddress,
        target_id AS aId
-     FROM home_banner ORDER BY sort_order, home_banner_id`,
+     FROM home_banner WHERE shown = 1 ORDER BY sort_order, home_banner_id`,
   )
   const entries = db.prepare<[], QuickEntryRow>(
     `SELECT pic AS picAddr, title AS homePageTitle, url_type AS urlType, url_address AS urlAddress
@@ -69,7 +69,7 @@ export function homeRepo(db: Db) {
   )
   const notices = db.prepare<[number], NoticeRow>(
     `SELECT app_notice_id AS appNoticeId, app_notice_title AS appNoticeTitle, published_at AS publishedAt
-     FROM app_notice ORDER BY published_at DESC, app_notice_id DESC LIMIT ?`,
+     FROM app_notice WHERE notice_state = '2' ORDER BY published_at DESC, app_notice_id DESC LIMIT ?`,
   )
   const columns = db.prepare<[], ColumnRow>(
     `SELECT column_type AS type, title, icon, channel_id AS channelId

@@ -40,3 +40,33 @@ export async function registerMedia(app: FastifyInstance, mediaDir: string): Pro
     })
   })
 }
+
+/** An uploaded file never changes at its address (every upload gets a new one), so it may be kept for good. */
+export const UPLOADS_CACHE_CONTROL = 'public, max-age=31536000, immutable'
+const UPLOADS_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'"
+
+/**
+ * The console's uploads kept in a folder of the server, at /uploads/<year>/<month>/<name>, with ranges for
+ * the videos. Files arrive while the server runs, so any file below the folder is served; the folder of
+ * files still being received is a dot folder, which is never served.
+ */
+export async function registerUploads(app: FastifyInstance, dir: string, prefix: string): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_request, reply) => {
+      reply.header('content-security-policy', UPLOADS_POLICY)
+    })
+    await scope.register(fastifyStatic, {
+      root: dir,
+      prefix,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('cache-control', UPLOADS_CACHE_CONTROL)
+        res.setHeader('x-content-type-options', 'nosniff')
+      },
+    })
+  })
+}

@@ -1,3 +1,4 @@
+import { isShowableText } from '../../memberText.js'
 import { Type } from '@sinclair/typebox'
 import { answers, Envelope, ok, refuse } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
@@ -102,7 +103,7 @@ export const memberArea: Area = (api, ctx) => {
 
   api.post(
     '/member/login',
-    { config: { rateLimit: limits.signIn }, schema: { body: LoginBody, response: answers(SignIn) } },
+    { onRequest: limits.memberSignIn, schema: { body: LoginBody, response: answers(SignIn) } },
     async (request) => {
       const { username, password, autoLogin = false } = request.body
       const member = members.findMemberByPhone(username)
@@ -115,7 +116,7 @@ export const memberArea: Area = (api, ctx) => {
 
   api.post(
     '/member/loginByCode',
-    { config: { rateLimit: limits.signIn }, schema: { body: LoginByCodeBody, response: answers(SignIn) } },
+    { onRequest: limits.memberSignIn, schema: { body: LoginByCodeBody, response: answers(SignIn) } },
     async (request) => {
       const { memberPhine: phone, smsLogContent } = request.body
       if (!PHONE_RULE.test(phone)) return refuse(msg.badPhone)
@@ -136,6 +137,7 @@ export const memberArea: Area = (api, ctx) => {
       if (!PHONE_RULE.test(phone)) return refuse(msg.badPhone)
       const name = body.memberName.trim()
       if (!name || [...name].length > MEMBER_NAME_MAX) return refuse('请输入真实姓名')
+      if (!isShowableText(name)) return refuse('姓名含有不支持的字符')
       if (!ID_CARD_RULE.test(body.memberIdCard)) return refuse('身份证号格式不正确')
       const deptId = parseDeptId(body.deptId)
       const dept = deptId === undefined ? undefined : depts.findDept(deptId)

@@ -15,12 +15,12 @@ export interface NoticeFileRow {
 export function noticeRepo(db: Db) {
   const list = db.prepare<[number], NoticeListRow>(
     `SELECT app_notice_id AS appNoticeId, app_notice_title AS appNoticeTitle, published_at AS publishedAt
-     FROM app_notice ORDER BY published_at DESC, app_notice_id DESC LIMIT ?`,
+     FROM app_notice WHERE notice_state = '2' ORDER BY published_at DESC, app_notice_id DESC LIMIT ?`,
   )
-  const count = db.prepare<[], number>('SELECT count(*) FROM app_notice').pluck()
+  const count = db.prepare<[], number>("SELECT count(*) FROM app_notice WHERE notice_state = '2'").pluck()
   const one = db.prepare<[number], NoticeListRow>(
     `SELECT app_notice_id AS appNoticeId, app_notice_title AS appNoticeTitle, published_at AS publishedAt
-     FROM app_notice WHERE app_notice_id = ?`,
+     FROM app_notice WHERE app_notice_id = ? AND notice_state = '2'`,
   )
   const files = db.prepare<[number], NoticeFileRow>(
     `SELECT file_type AS fileType, file_content AS fileContent, file_address AS fileAddress

@@ -1,3 +1,4 @@
+import { isShowableText } from '../../memberText.js'
 import { Type } from '@sinclair/typebox'
 import { Envelope, ok, refuse } from '../../http/envelope.js'
 import { memberRoute } from '../../http/memberRoute.js'
@@ -9,7 +10,8 @@ import { GoodsIdField, goodsIdOf } from '../goods/rules.js'
 import { NotEnoughPoints, pointsLedger } from '../points/ledger.js'
 import { yuan } from '../shop/rules.js'
 import { AmountField as Amount } from './payRoutes.js'
-import { orderRepo, StockShort, type OrderGoods } from './repo.js'
+import { TooManyRequests } from '../../http/rateLimits.js'
+import { orderRepo, StockShort, TooManyUnpaid, type OrderGoods } from './repo.js'
 import {
   fenOf,
   moneyFen,
@@ -63,7 +65,7 @@ function mergedLines(lines: Line[]): Map<number, number> {
 
 /** Buying: the preview of the goods chosen, and the order made from it. */
 export const orderBuyingArea: Area = (api, ctx) => {
-  const { db, now, sessions, settings } = ctx
+  const { db, now, sessions, settings, limits } = ctx
   const repo = orderRepo(db)
   const addresses = addressRepo(db)
   const ledger = pointsLedger(db)
@@ -149,12 +151,14 @@ export const orderBuyingArea: Area = (api, ctx) => {
       response: Envelope(Created),
     },
     async ({ body, auth: { member } }) => {
+      if (!limits.orders.take(String(member.id))) throw new TooManyRequests('orders of one member')
       const addressId = body.userReceiveId === undefined ? null : addressIdOf(String(body.userReceiveId))
       if (addressId === null) return refuse(m.noAddress)
       const address = addresses.findAddress(member.id, addressId)
       if (!address) return refuse(m.addressMissing)
       const note = (body.orderNote ?? '').trim()
       if ([...note].length > ORDER_NOTE_MAX) return refuse(m.noteTooLong)
+      if (!isShowableText(note, { lines: true })) return refuse(m.noteBadChar)
 
       // no points: the text of the picker's first option, or 0
       const given = body.orderIntegral
@@ -170,6 +174,9 @@ export const orderBuyingArea: Area = (api, ctx) => {
 
       const lines = goodsOf(mergedLines(body.ciList))
       if (typeof lines === 'string') return refuse(lines)
+      const { maxOrders, maxPiecesPerGoods } = settings.unpaidOrders
+      const many = lines.find((l) => l.goodsNum > maxPiecesPerGoods)
+      if (many) return refuse(m.tooManyPieces(many.goods.goodsName, maxPiecesPerGoods))
       const figures = priced(lines)
 
       const differs = (value: string | number | undefined, fen: number) =>
@@ -193,20 +200,23 @@ export const orderBuyingArea: Area = (api, ctx) => {
       if (money !== due) return refuse(m.changed('实付款', `￥${yuanText(due)}`))
 
       try {
-        const order = repo.createOrder({
-          number: newOrderNumber(now(), zone),
-          memberId: member.id,
-          goodsFen: figures.goodsFen,
-          freightFen: figures.freightFen,
-          points,
-          moneyFen: due,
-          receiverName: address.name,
-          receiverPhone: address.phone,
-          receiverAddress: address.address,
-          note,
-          at: now(),
-          lines,
-        })
+        const order = repo.createOrder(
+          {
+            number: newOrderNumber(now(), zone),
+            memberId: member.id,
+            goodsFen: figures.goodsFen,
+            freightFen: figures.freightFen,
+            points,
+            moneyFen: due,
+            receiverName: address.name,
+            receiverPhone: address.phone,
+            receiverAddress: address.address,
+            note,
+            at: now(),
+            lines,
+          },
+          maxOrders,
+        )
         // the app takes the order number from msg
         return ok(
           {
@@ -223,6 +233,7 @@ export const orderBuyingArea: Area = (api, ctx) => {
           return refuse(m.outOfStock(err.goods.goodsName, left?.goodsStock ?? 0))
         }
         if (err instanceof NotEnoughPoints) return refuse(m.notEnoughPoints(err.balance))
+        if (err instanceof TooManyUnpaid) return refuse(m.tooManyUnpaid(maxOrders))
         throw err
       }
     },

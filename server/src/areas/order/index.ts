@@ -26,7 +26,7 @@ export function orderFacilities(app: object): OrderFacilities {
   return held
 }
 
-/** How often unpaid orders past their time are looked for (also at start). */
+/** How often unpaid orders are asked about and those past their time cancelled (also at start). */
 export const EXPIRY_CHECK_MS = 60_000
 const OUTBOUND_TIMEOUT_MS = 10_000
 
@@ -101,11 +101,25 @@ export async function registerOrders(app: Api, ctx: AreaContext): Promise<void> 
 
   registerTracking(app, ctx.db, settings.unionTimeZone)
 
-  const expire = () =>
-    service.expireUnpaid().then(
-      (n) => n > 0 && app.log.info({ cancelled: n }, 'unpaid orders cancelled'),
-      (err: unknown) => app.log.warn({ err }, 'cancelling unpaid orders failed'),
-    )
+  // lost notifications are made good first, so that a paid order is never cancelled for want of one
+  const pass = async () => {
+    try {
+      const paid = await service.settleUnpaid()
+      if (paid > 0) app.log.info({ paid }, 'unpaid orders found paid by order query')
+    } catch (err) {
+      app.log.warn({ err }, 'querying unpaid orders failed')
+    }
+    try {
+      const cancelled = await service.expireUnpaid()
+      if (cancelled > 0) app.log.info({ cancelled }, 'unpaid orders cancelled')
+    } catch (err) {
+      app.log.warn({ err }, 'cancelling unpaid orders failed')
+    }
+  }
+  let running: Promise<void> | undefined
+  const tick = () => {
+    running ??= pass().finally(() => (running = undefined))
+  }
   const settleRefunds = () =>
     refunds.service.settleWaiting().then(
       (n) => n > 0 && app.log.info({ settled: n }, 'refunds settled by query'),
@@ -113,12 +127,16 @@ export async function registerOrders(app: Api, ctx: AreaContext): Promise<void> 
     )
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
-    void expire()
+    tick()
     timer = setInterval(() => {
-      void expire()
+      tick()
       void settleRefunds()
     }, EXPIRY_CHECK_MS)
     timer.unref()
   })
-  app.addHook('onClose', async () => clearInterval(timer))
+  // a pass under way finishes before the database closes
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await running
+  })
 }

@@ -64,6 +64,9 @@ export interface NewOrder {
 }
 
 /** A line that could not be taken from the stock, so that the order is refused as a whole. */
+/** The member holds as many unpaid orders as allowed already. */
+export class TooManyUnpaid extends Error {}
+
 export class StockShort extends Error {
   constructor(readonly goods: OrderGoods) {
     super(`stock of goods ${goods.goodsId} too low`)
@@ -155,6 +158,10 @@ export function orderRepo(db: Db) {
   const unpaidBefore = db.prepare<[number], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM shop_order WHERE order_state = '1' AND created_at <= ? ORDER BY created_at`,
   )
+  const unpaidPrepaid = db.prepare<[number, number], OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM shop_order
+     WHERE order_state = '1' AND prepay_id IS NOT NULL AND prepay_at <= ? ORDER BY prepay_at LIMIT ?`,
+  )
   const byExpress = db.prepare<[string, string], OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM shop_order WHERE express_company = ? AND express_number = ?
      ORDER BY shipped_at DESC LIMIT 1`,
@@ -165,7 +172,13 @@ export function orderRepo(db: Db) {
   }
 
   /** The stock, the points and the order together, or nothing at all. */
-  const create = db.transaction((order: NewOrder): OrderRow => {
+  const unpaidOfMember = db
+    .prepare<[number], number>("SELECT count(*) FROM shop_order WHERE member_id = ? AND order_state = '1'")
+    .pluck()
+  const create = db.transaction((order: NewOrder, maxUnpaid = Infinity): OrderRow => {
+    // counted inside the transaction, so that orders sent at once cannot pass the cap together
+    if (order.moneyFen > 0 && (unpaidOfMember.get(order.memberId) ?? 0) >= maxUnpaid)
+      throw new TooManyUnpaid()
     for (const { goods: g, goodsNum } of order.lines) {
       if (takeStock.run(goodsNum, g.goodsId, goodsNum).changes !== 1) throw new StockShort(g)
     }
@@ -265,6 +278,8 @@ export function orderRepo(db: Db) {
     shipOrder: (number: string, courier: string, tracking: string, at: number): boolean =>
       setShipped.run(courier, tracking, at, number).changes === 1,
     listUnpaidBefore: (at: number): OrderRow[] => unpaidBefore.all(at),
+    /** Unpaid orders with a prepayment asked for before `at`, the oldest first. */
+    listUnpaidPrepaid: (at: number, limit: number): OrderRow[] => unpaidPrepaid.all(at, limit),
     findByExpress: (courier: string, tracking: string): OrderRow | undefined =>
       byExpress.get(courier, tracking),
   }

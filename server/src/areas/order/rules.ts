@@ -117,6 +117,9 @@ export const orderMessages = {
   badMoney: '订单金额格式不正确',
   changed: (what: string, value: string) => `${what}已变为${value}，请返回重新下单`,
   noteTooLong: `备注不能超过${ORDER_NOTE_MAX}个字`,
+  noteBadChar: '备注含有不支持的字符',
+  tooManyUnpaid: (max: number) => `您已有${max}个待付款订单，请先支付或取消后再下单`,
+  tooManyPieces: (name: string, max: number) => `商品「${name}」每单最多购买${max}件`,
   orderMissing: '订单不存在',
   badOrderId: '订单编号不正确',
   notPayable: (state: string) =>

@@ -7,6 +7,13 @@ import { orderRepo, type OrderRow } from './repo.js'
 import { fenOf, orderMessages as m, OrderState, yuanText } from './rules.js'
 
 export type CancelResult = 'cancelled' | 'notUnpaid' | 'paid' | 'unavailable'
+/** What a query of the payment service made of an unpaid order. */
+export type SettleResult = 'paid' | 'unpaid' | 'unavailable' | 'refused'
+
+/** A notification gets this long to arrive before the periodic pass asks about the trade itself. */
+export const SETTLE_AFTER_MS = 60_000
+/** Trades asked about in one pass; the rest wait for the next. */
+const SETTLE_BATCH = 200
 
 /** What the payment routes, the notification and the timer share. */
 export function orderService(ctx: AreaContext, client: WxpayClient, key: string, log: FastifyBaseLogger) {
@@ -15,12 +22,46 @@ export function orderService(ctx: AreaContext, client: WxpayClient, key: string,
   const unpaidMs = settings.unpaidOrderMinutes * 60_000
   const expired = (order: OrderRow) => now() - order.createdAt >= unpaidMs
 
+  /**
+   * Asks the payment service about the order's trade and, when it was paid, makes the same single change a
+   * notification makes: the answer's signature (checked by the client), merchant, order and amount must all be
+   * ours, or nothing changes.
+   */
+  async function settleByQuery(order: OrderRow): Promise<{ result: SettleResult; tradeState: string }> {
+    const result = await client.orderQuery(order.number)
+    if (!result.ok) {
+      if (result.errCode === 'ORDERNOTEXIST') return { result: 'unpaid', tradeState: 'NOTPAY' }
+      log.warn({ order: order.number, err: result.errCode }, 'order query failed')
+      return { result: 'unavailable', tradeState: '' }
+    }
+    const trade = result.value
+    const { tradeState } = trade
+    if (tradeState !== 'SUCCESS') return { result: 'unpaid', tradeState }
+    const ours =
+      trade.appid === settings.wxpay.appId &&
+      trade.mchId === settings.wxpay.mchId &&
+      trade.outTradeNo === order.number
+    if (!ours || trade.totalFee !== order.moneyFen || !trade.transactionId) {
+      log.error({ order: order.number }, 'order query answered a paid trade that is not this order')
+      return { result: 'refused', tradeState }
+    }
+    if (repo.markPaid(order.id, trade.transactionId, now())) {
+      log.info({ order: order.number }, 'order paid, found by order query')
+      ctx.metrics.ordersSettled.inc()
+    }
+    return { result: 'paid', tradeState }
+  }
+
   /** Closes the trade at the payment service first, so that nothing can be paid for a cancelled order. */
   /** `inside` runs in the cancellation's own transaction (the console's audit row). */
   async function cancelUnpaid(order: OrderRow, inside?: () => void): Promise<CancelResult> {
     if (order.prepayId) {
       const closed = await client.closeOrder(order.number)
-      if (!closed.ok && closed.errCode === 'ORDERPAID') return 'paid'
+      // paid although no notification came: settled now, never left waiting nor cancelled
+      if (!closed.ok && closed.errCode === 'ORDERPAID') {
+        const settled = await settleByQuery(order)
+        return settled.result === 'paid' ? 'paid' : 'unavailable'
+      }
       // ORDERNOTEXIST and ORDERCLOSED leave nothing to pay either
       if (!closed.ok && !['ORDERNOTEXIST', 'ORDERCLOSED'].includes(closed.errCode)) {
         log.warn({ order: order.number, err: closed.errCode }, 'close order failed')
@@ -45,9 +86,26 @@ export function orderService(ctx: AreaContext, client: WxpayClient, key: string,
     return cancelled
   }
 
+  let settling = false
+  /** The periodic pass: unpaid orders with a prepayment are asked about, in case a notification was lost. */
+  async function settleUnpaid(): Promise<number> {
+    if (settling) return 0
+    settling = true
+    let paid = 0
+    try {
+      for (const order of repo.listUnpaidPrepaid(now() - SETTLE_AFTER_MS, SETTLE_BATCH)) {
+        if ((await settleByQuery(order)).result === 'paid') paid++
+      }
+    } finally {
+      settling = false
+    }
+    return paid
+  }
+
   return {
     cancelUnpaid,
     expireUnpaid,
+    settleUnpaid,
 
     async goPay(
       orderNumber: string,
@@ -81,16 +139,16 @@ export function orderService(ctx: AreaContext, client: WxpayClient, key: string,
       return ok(client.appPayParams(prepayId, now()))
     },
 
-    /** Asks the payment service; the answer says what it holds, the order changes only by notification. */
+    /** Asks the payment service about an unpaid order, and settles it when the trade was paid. */
     async queryOrder(orderNumber: string) {
       const order = repo.findOrderByNumber(orderNumber)
       if (!order) return refuse(m.orderMissing)
       let tradeState = order.state === OrderState.unpaid ? 'NOTPAY' : 'SUCCESS'
       if (order.state === OrderState.cancelled) tradeState = 'CLOSED'
       if (order.state === OrderState.unpaid && order.prepayId) {
-        const result = await client.orderQuery(order.number)
-        if (!result.ok) return refuse(m.payUnavailable)
-        tradeState = result.value.tradeState
+        const settled = await settleByQuery(order)
+        if (settled.result === 'unavailable' || settled.result === 'refused') return refuse(m.payUnavailable)
+        tradeState = settled.tradeState
       }
       return ok({
         orderNumber: order.number,

@@ -20,6 +20,9 @@ export interface TradeQuery {
   tradeState: string
   totalFee: number | null
   transactionId: string
+  outTradeNo: string
+  appid: string
+  mchId: string
 }
 
 /** Prepayments stay valid for two hours; one older than this is asked for again. */
@@ -82,6 +85,9 @@ export function wxpayClient(settings: WxpaySettings, key: string, send: Outbound
           tradeState: result.value.trade_state ?? '',
           totalFee: fee && /^\d+$/.test(fee) ? Number(fee) : null,
           transactionId: result.value.transaction_id ?? '',
+          outTradeNo: result.value.out_trade_no ?? '',
+          appid: result.value.appid ?? '',
+          mchId: result.value.mch_id ?? '',
         },
       }
     },

@@ -32,6 +32,8 @@ export interface PointsEntry {
   at: number
   /** What the entry stems from, such as "order:1203", for the areas that need to find it again. */
   ref?: string
+  /** Why staff made the change by hand; kept with the entry. */
+  note?: string
 }
 
 /**
@@ -51,8 +53,8 @@ export function pointsLedger(db: Db) {
     .prepare<[number], number>('SELECT member_integral FROM member WHERE member_id = ?')
     .pluck()
   const insert = db.prepare(
-    `INSERT INTO points_ledger (member_id, modify_cause, modify_type, modify_value, balance_after, ref, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO points_ledger (member_id, modify_cause, modify_type, modify_value, balance_after, ref, note, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   )
 
   function checked(entry: PointsEntry): void {
@@ -78,6 +80,7 @@ export function pointsLedger(db: Db) {
       entry.points,
       row.balance,
       entry.ref ?? null,
+      entry.note ?? '',
       entry.at,
     )
     return row.balance
@@ -94,6 +97,7 @@ export function pointsLedger(db: Db) {
       entry.points,
       row.balance,
       entry.ref ?? null,
+      entry.note ?? '',
       entry.at,
     )
     return row.balance

@@ -1,5 +1,5 @@
 import OSS from 'ali-oss'
-import { randomAlnum, type IssuedCredentials } from '../../sandbox/oss/credentials.js'
+import { randomAlnum, type AppKey, type IssuedCredentials } from '../../sandbox/oss/credentials.js'
 import { ensureOssAppKey } from '../../sandbox/oss/appKey.js'
 import { startOssSandbox, type OssSandbox } from '../../sandbox/oss/sandbox.js'
 import { startStsSandbox, type StsSandbox } from '../../sandbox/sts/sandbox.js'
@@ -19,6 +19,8 @@ export interface ObjectStorage {
   sandbox?: OssSandbox
   /** A member's own short-lived upload credentials, from STS (or its stand-in); absent without OSS_STS. */
   credentialsFor?: (memberId: number) => Promise<IssuedCredentials>
+  /** The server's own key and the address it reaches the bucket at: the console's content is written so. */
+  server?: { key: AppKey; endpoint: string }
   /** Whether the bucket holds the object, by a HEAD signed with the server's key; absent without that key. */
   presence?: (key: string) => Promise<ObjectPresence>
   close(): Promise<void>
@@ -29,7 +31,7 @@ export class ObjectStorageError extends Error {}
 const MEMBER_SESSION = /^member-(\d{1,15})$/
 
 export async function openObjectStorage(
-  settings: Pick<Settings, 'devMode' | 'oss'>,
+  settings: Pick<Settings, 'devMode' | 'oss' | 'uploads'>,
   log: { error(obj: object, msg: string): void },
 ): Promise<ObjectStorage> {
   const { oss } = settings
@@ -48,7 +50,13 @@ export async function openObjectStorage(
   if (oss.sandbox) {
     const { sandboxHost, sandboxPort } = oss
     try {
-      sandbox = await startOssSandbox({ settings: oss, appKey: ensureOssAppKey(settings), serverKey, log })
+      sandbox = await startOssSandbox({
+        settings: oss,
+        appKey: ensureOssAppKey(settings),
+        serverKey,
+        contentMaxBytes: Math.max(settings.uploads.videoMaxBytes, settings.uploads.pictureMaxBytes),
+        log,
+      })
     } catch (err) {
       const reason = (err as NodeJS.ErrnoException).code ?? (err as Error).message
       throw new ObjectStorageError(
@@ -110,6 +118,9 @@ export async function openObjectStorage(
     sandbox,
     ...(sts ? { credentialsFor: (memberId: number) => sts.assume(memberId) } : {}),
     ...(presence ? { presence } : {}),
+    ...(serverKey && (oss.endpoint || sandbox)
+      ? { server: { key: serverKey, endpoint: oss.endpoint || sandbox!.url } }
+      : {}),
     close,
   }
 }

@@ -1,3 +1,4 @@
+import { isShowableText } from '../../memberText.js'
 import { AVATAR_KEY } from '../../sandbox/oss/policy.js'
 
 export const SEXES = ['男', '女'] as const
@@ -48,13 +49,10 @@ export function checkHobbies(text: string, known: (name: string) => boolean): Ch
   return { ok: true, value: names.join(',') }
 }
 
-// line breaks and tabs are text; other control characters and lone surrogates are not
-// eslint-disable-next-line no-control-regex -- the class names exactly the control characters refused
-const UNSAVABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|\p{Cs}/u
-
 export function checkIntroduce(text: string): Checked<string> {
   if ([...text].length > INTRODUCE_MAX) return { ok: false, msg: profileMessages.longIntroduce }
-  if (UNSAVABLE.test(text)) return { ok: false, msg: profileMessages.badIntroduce }
+  // line breaks and tabs are text; other control characters and lone surrogates are not
+  if (!isShowableText(text, { lines: true })) return { ok: false, msg: profileMessages.badIntroduce }
   return { ok: true, value: text }
 }
 

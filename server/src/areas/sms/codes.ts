@@ -10,7 +10,7 @@ const DAY_MS = 24 * 3_600_000
 const HOUR_MS = 3_600_000
 
 export type CodeCheck = 'ok' | 'wrong' | 'gone' | 'exhausted'
-export type CodeSend = 'sent' | 'tooSoon' | 'phoneDailyLimit' | 'hourlyLimit'
+export type CodeSend = 'sent' | 'tooSoon' | 'phoneDailyLimit' | 'clientHourlyLimit' | 'hourlyLimit'
 
 export const codeCheckMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {
   wrong: '验证码错误',
@@ -21,6 +21,7 @@ export const codeCheckMessages: Record<Exclude<CodeCheck, 'ok'>, string> = {
 export function codeSendMessage(result: Exclude<CodeSend, 'sent'>, resendSeconds: number): string {
   if (result === 'tooSoon') return `验证码发送过于频繁，请${resendSeconds}秒后再试`
   if (result === 'phoneDailyLimit') return '该手机号今日获取验证码次数已达上限，请明天再试'
+  if (result === 'clientHourlyLimit') return '当前网络获取验证码过于频繁，请稍后再试'
   return '短信发送繁忙，请稍后再试'
 }
 
@@ -32,19 +33,21 @@ export function createSmsCodes(db: Db, limits: Settings['sms'], sandbox: SmsSand
   const repo = smsCodeRepo(db)
 
   // The caps are counted and the send recorded in one transaction, so parallel requests cannot overshoot.
-  const reserveSend = db.transaction((phone: string, at: number): CodeSend => {
+  const reserveSend = db.transaction((phone: string, clientIp: string, at: number): CodeSend => {
     const last = repo.lastSentAt(phone)
     if (last !== undefined && at - last < limits.resendSeconds * 1000) return 'tooSoon'
     if (repo.countSentToPhoneSince(phone, at - DAY_MS) >= limits.dailyPerPhone) return 'phoneDailyLimit'
+    // the address's share comes first, so that a few addresses cannot use up the hour for everyone
+    if (repo.countSentFromSince(clientIp, at - HOUR_MS) >= limits.hourlyPerClient) return 'clientHourlyLimit'
     if (repo.countSentSince(at - HOUR_MS) >= limits.hourlyTotal) return 'hourlyLimit'
-    repo.logSend(phone, at)
+    repo.logSend(phone, at, clientIp)
     return 'sent'
   })
 
   return {
-    send(phone: string, type: number): CodeSend {
+    send(phone: string, type: number, clientIp: string): CodeSend {
       const at = now()
-      const reserved = reserveSend.immediate(phone, at)
+      const reserved = reserveSend.immediate(phone, clientIp, at)
       if (reserved !== 'sent') return reserved
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       repo.saveCode(phone, type, hashCode(phone, type, code).toString('hex'), at, at + CODE_TTL_MS)

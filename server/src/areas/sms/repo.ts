@@ -33,7 +33,12 @@ export function smsCodeRepo(db: Db) {
   const sentSince = db
     .prepare<[number], number>('SELECT count(*) FROM sms_send_log WHERE sent_at > ?')
     .pluck()
-  const logSend = db.prepare('INSERT INTO sms_send_log (phone, sent_at) VALUES (?, ?)')
+  const sentFromSince = db
+    .prepare<[string, number], number>(
+      'SELECT count(*) FROM sms_send_log WHERE client_ip = ? AND sent_at > ?',
+    )
+    .pluck()
+  const logSend = db.prepare('INSERT INTO sms_send_log (phone, sent_at, client_ip) VALUES (?, ?, ?)')
   const removeOldSends = db.prepare('DELETE FROM sms_send_log WHERE sent_at <= ?')
 
   return {
@@ -51,8 +56,9 @@ export function smsCodeRepo(db: Db) {
     lastSentAt: (phone: string): number | undefined => lastSent.get(phone) ?? undefined,
     countSentToPhoneSince: (phone: string, since: number): number => sentToPhoneSince.get(phone, since) ?? 0,
     countSentSince: (since: number): number => sentSince.get(since) ?? 0,
-    logSend(phone: string, at: number): void {
-      logSend.run(phone, at)
+    countSentFromSince: (clientIp: string, since: number): number => sentFromSince.get(clientIp, since) ?? 0,
+    logSend(phone: string, at: number, clientIp: string): void {
+      logSend.run(phone, at, clientIp)
     },
     deleteSendsUpTo: (at: number): number => removeOldSends.run(at).changes,
   }

@@ -28,7 +28,7 @@ export const smsArea: Area = (api, { db, settings, smsCodes, limits }) => {
       if ((type === SmsType.login || type === SmsType.forget) && !member) {
         return refuse(memberMessages.phoneUnknown)
       }
-      const sent = smsCodes.send(phone, type)
+      const sent = smsCodes.send(phone, type, request.ip)
       if (sent !== 'sent') return refuse(codeSendMessage(sent, settings.sms.resendSeconds))
       return ok(undefined, '验证码已发送')
     },

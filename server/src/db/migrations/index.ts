@@ -10,6 +10,9 @@ import { addressMigration } from './009-address.js'
 import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 import { staffMigration } from './012-staff.js'
+import { peopleConsoleMigration } from './013-people-console.js'
+import { smsClientMigration } from './040-sms-client.js'
+import { contentEditingMigration } from './020-content-editing.js'
 import { returnsRefundsMigration } from './030-returns-refunds.js'
 import { catalogueConsoleMigration } from './031-catalogue-console.js'
 import { reportRollupsMigration } from './032-report-rollups.js'
@@ -17,6 +20,8 @@ import { entryIconsMigration } from './050-entry-icons.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
 import { keptListCountsMigration } from './072-kept-list-counts.js'
+import { recommendedGoodsOrderMigration } from './073-recommended-goods-order.js'
+import { keptRankingLengthMigration } from './074-kept-ranking-length.js'
 
 export interface Migration {
   version: number
@@ -37,6 +42,9 @@ export const migrations: Migration[] = [
   ordersMigration,
   memberProfileMigration,
   staffMigration,
+  peopleConsoleMigration,
+  smsClientMigration,
+  contentEditingMigration,
   returnsRefundsMigration,
   catalogueConsoleMigration,
   reportRollupsMigration,
@@ -44,6 +52,8 @@ export const migrations: Migration[] = [
   commentListIndexMigration,
   keptStepRankingsMigration,
   keptListCountsMigration,
+  recommendedGoodsOrderMigration,
+  keptRankingLengthMigration,
 ]
 
 export function migrate(db: Db, list: Migration[] = migrations): number[] {

@@ -1,7 +1,10 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 
-/** Who signed a request: the restricted key an app carries, or a member's short-lived credentials. */
-export type Principal = { kind: 'app' } | { kind: 'member'; memberId: number }
+/**
+ * Who signed a request: the restricted key an app carries, a member's short-lived credentials, or the
+ * server's own key, which writes the console's content.
+ */
+export type Principal = { kind: 'app' } | { kind: 'member'; memberId: number } | { kind: 'server' }
 
 export interface IssuedCredentials {
   accessKeyId: string

@@ -5,7 +5,16 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { OssSettings } from '../../settings.js'
 import { createKeyring, type AppKey, type IssuedCredentials, type Principal } from './credentials.js'
-import { AVATAR_PREFIX, avatarTypeOf, declaredTypeFits, imageTypeOf, type ImageType } from './policy.js'
+import {
+  AVATAR_PREFIX,
+  avatarTypeOf,
+  CONTENT_PREFIX,
+  contentTypeOf,
+  declaredTypeFits,
+  fileTypeOf,
+  type ContentType,
+  type ImageType,
+} from './policy.js'
 import {
   canonicalResource,
   isSubResource,
@@ -39,8 +48,10 @@ export interface OssSandbox {
 export interface OssSandboxOptions {
   settings: Pick<OssSettings, 'sandboxHost' | 'sandboxPort' | 'publicUrl' | 'bucket' | 'maxBytes' | 'dataDir'>
   appKey?: AppKey
-  /** The server's own key: it reads (a signed HEAD of a new avatar) and writes nothing. */
+  /** The server's own key: it reads (a signed HEAD of a new avatar) and writes the console's content. */
   serverKey?: AppKey
+  /** The largest content object; avatars keep `maxBytes`. */
+  contentMaxBytes?: number
   now?: () => number
   log?: { error(obj: object, msg: string): void }
 }
@@ -104,13 +115,13 @@ function readBody(req: IncomingMessage, limit: number, tooLarge: () => OssError)
 }
 
 function samePrincipal(a: Principal, b: Principal): boolean {
-  return a.kind === b.kind && (a.kind === 'app' || a.memberId === (b as { memberId: number }).memberId)
+  return a.kind === b.kind && (a.kind !== 'member' || a.memberId === (b as { memberId: number }).memberId)
 }
 
 interface Upload {
   key: string
   principal: Principal
-  type: ImageType
+  type: ImageType | ContentType
   createdAt: number
   dir: string
   parts: Map<number, { size: number; digest: Buffer }>
@@ -127,6 +138,8 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
   const now = options.now ?? Date.now
   const { bucket, maxBytes } = settings
   const keyring = createKeyring(options.appKey, now)
+  const contentMaxBytes = options.contentMaxBytes ?? maxBytes
+  const limitOf = (key: string) => (key.startsWith(CONTENT_PREFIX) ? contentMaxBytes : maxBytes)
   const store = createObjectStore(settings.dataDir, bucket)
   const uploadsDir = join(settings.dataDir, 'uploads')
   // unfinished uploads and temporary files of an earlier run are of no use to anyone
@@ -136,8 +149,10 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
   const uploads = new Map<string, Upload>()
   let publicUrl = ''
 
-  const tooLarge = () =>
-    new OssError(400, 'EntityTooLarge', `Your proposed upload exceeds ${maxBytes} bytes.`)
+  const tooLarge =
+    (limit = maxBytes) =>
+    () =>
+      new OssError(400, 'EntityTooLarge', `Your proposed upload exceeds ${limit} bytes.`)
 
   function authenticate(req: IncomingMessage, key: string, query: URLSearchParams): Principal | undefined {
     const authorization = header(req, 'authorization')
@@ -159,9 +174,9 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
       )
     }
     const server = options.serverKey?.accessKeyId === parsed.accessKeyId ? options.serverKey : undefined
-    // the server's key signs as itself but counts as no writer: it may read what anyone may read
+    // the server's key signs as itself: it reads what anyone may read, and writes the content only
     const signer = server
-      ? { ok: true as const, secret: server.accessKeySecret, principal: undefined }
+      ? { ok: true as const, secret: server.accessKeySecret, principal: { kind: 'server' } as Principal }
       : keyring.check(parsed.accessKeyId, header(req, 'x-oss-security-token'))
     if (!signer.ok) throw new OssError(403, signer.code, signer.message)
     const signed = stringToSign({
@@ -186,15 +201,21 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
     return signer.principal
   }
 
-  /** The image type the key may hold, for a signed writer of an avatar key. */
-  function writable(principal: Principal | undefined, key: string): ImageType {
+  /** The type the key may hold, for a signed writer of its kind: avatars for apps and members, content for the server. */
+  function writable(principal: Principal | undefined, key: string): ImageType | ContentType {
     if (!principal) throw denied('Anonymous access is forbidden for this operation.')
+    if (principal.kind === 'server') {
+      const type = contentTypeOf(key)
+      if (!type)
+        throw denied('This key may only write content/<yyyy>/<mm>/<32 hex>.jpg, .png, .webp or .mp4.')
+      return type
+    }
     const type = avatarTypeOf(key)
     if (!type) throw denied(`This key may only write ${AVATAR_PREFIX}<ms>headerImg_<name>.jpg or .png.`)
     return type
   }
 
-  function checkDeclaredType(req: IncomingMessage, type: ImageType): void {
+  function checkDeclaredType(req: IncomingMessage, type: ImageType | ContentType): void {
     if (!declaredTypeFits(header(req, 'content-type'), type)) {
       throw new OssError(400, 'InvalidArgument', `The object must be sent as ${type}, as its name says.`)
     }
@@ -211,9 +232,9 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
     }
   }
 
-  function checkImage(firstBytes: Buffer, type: ImageType): void {
-    if (imageTypeOf(firstBytes) !== type) {
-      throw new OssError(400, 'InvalidArgument', `The object is not a ${type} image.`)
+  function checkImage(firstBytes: Buffer, type: ImageType | ContentType): void {
+    if (fileTypeOf(firstBytes) !== type) {
+      throw new OssError(400, 'InvalidArgument', `The object is not a ${type} file.`)
     }
   }
 
@@ -225,7 +246,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
   async function commit(
     file: string,
     key: string,
-    type: ImageType,
+    type: ImageType | ContentType,
     size: number,
     etag: string,
     uploader: Principal,
@@ -261,7 +282,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
     const type = writable(principal, key)
     checkDeclaredType(req, type)
     await refuseExisting(key)
-    const body = await readBody(req, maxBytes, tooLarge)
+    const body = await readBody(req, limitOf(key), tooLarge(limitOf(key)))
     checkMd5(req, body)
     checkImage(body, type)
     const file = store.tmpFile()
@@ -303,7 +324,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
     }
     let others = 0
     for (const [n, part] of upload.parts) if (n !== number) others += part.size
-    const body = await readBody(req, maxBytes - others, tooLarge)
+    const body = await readBody(req, limitOf(key) - others, tooLarge(limitOf(key)))
     checkMd5(req, body)
     await writeFile(join(upload.dir, String(number)), body)
     const digest = md5(body)
@@ -347,7 +368,7 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
       }
       return { number: p.number, ...part }
     })
-    if (chosen.reduce((sum, p) => sum + p.size, 0) > maxBytes) throw tooLarge()
+    if (chosen.reduce((sum, p) => sum + p.size, 0) > limitOf(key)) throw tooLarge(limitOf(key))()
     const body = Buffer.concat(
       await Promise.all(chosen.map((p) => readFile(join(upload.dir, String(p.number))))),
     )
@@ -383,7 +404,8 @@ export async function startOssSandbox(options: OssSandboxOptions): Promise<OssSa
   }
 
   async function getObject(req: IncomingMessage, res: ServerResponse, key: string) {
-    if (!key.startsWith(AVATAR_PREFIX)) throw denied('Only avatars can be read.')
+    if (!key.startsWith(AVATAR_PREFIX) && !key.startsWith(CONTENT_PREFIX))
+      throw denied('Only avatars and content can be read.')
     const meta = await store.describe(key)
     if (!meta) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
     const headers = {

@@ -1,13 +1,7 @@
 // How a points entry reads in the two lists of the points record.
 import { formatDateTime } from '@/components/dateFormat'
-
-/** One element of rows of either list; numbers may come as text. */
-export interface PointsEntry {
-  modifyTime?: string | number
-  modifyCause?: string | number
-  modifyType?: string | number
-  modifyValue?: string | number
-}
+import type { PointsEntry } from '@/api/me'
+export type { PointsEntry }
 
 export type PointsList = 'details' | 'usage'
 

@@ -1,0 +1,4 @@
+export interface SwiperTab {
+  title: string
+  id: number | string | null
+}

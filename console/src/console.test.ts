@@ -72,6 +72,19 @@ describe('the permission table of the pages', () => {
       '注册审核',
       '会员管理',
       '部门管理',
+      '首页配置',
+      '通知公告',
+      '工会云',
+      '评论审核',
+      '工会讲堂',
+      '线上活动',
+      '图说工会',
+      '页面',
+      '商品管理',
+      '商品分类',
+      '订单管理',
+      '报表',
+      '版本管理',
       '员工账号',
       '操作日志',
     ])
@@ -83,6 +96,12 @@ describe('the permission table of the pages', () => {
     ['会员管理', 'members'],
     ['会员详情', 'members'],
     ['部门管理', 'depts'],
+    ['商品管理', 'mall'],
+    ['商品分类', 'mall'],
+    ['订单管理', 'mall'],
+    ['订单详情', 'mall'],
+    ['报表', 'reports'],
+    ['版本管理', 'versions'],
   ])('asks %s for the permission %s', (title, permission) => {
     expect(pages.find((p) => p.meta?.title === title)?.meta?.permission).toBe(permission)
   })

@@ -63,7 +63,14 @@ export function openRefunds(app: FastifyInstance, ctx: AreaContext, key: string,
   }
 
   const service = refundService(
-    { db: ctx.db, now: ctx.now, wx: settings.wxpay, key, log: app.log },
+    {
+      db: ctx.db,
+      now: ctx.now,
+      wx: settings.wxpay,
+      key,
+      log: app.log,
+      counted: (result) => ctx.metrics.refunds.inc({ result }),
+    },
     refundClient(settings.wxpay, key, { secure, send }, s.notifyUrl),
   )
   if (sandbox) {

@@ -18,10 +18,19 @@ export const REFUND_QUERY_AFTER_MS = 60_000
  * not come, by a refund query.
  */
 export function refundService(
-  deps: { db: Db; now: () => number; wx: WxpaySettings; key: string; log: FastifyBaseLogger },
+  deps: {
+    db: Db
+    now: () => number
+    wx: WxpaySettings
+    key: string
+    log: FastifyBaseLogger
+    /** Counts each refund asked for by how the service answered. */
+    counted?: (result: 'applied' | 'refused') => void
+  },
   client: RefundClient,
 ) {
   const { now, log, key, wx } = deps
+  const counted = deps.counted ?? (() => undefined)
   const repo = returnsRepo(deps.db)
 
   async function settleByQuery(
@@ -95,6 +104,7 @@ export function refundService(
         repo.markFailed(refund.refundNo, result.errCode, now())
         repo.addEvent(orderId, now(), 'refundFailed', actor, `${result.errCode} ${result.msg}`)
         log.warn({ order: o.number, err: result.errCode }, 'refund refused')
+        counted('refused')
         if (['UNREACHABLE', 'BAD_ANSWER', 'NO_CERT', 'RETURN_FAIL', 'BAD_SIGN'].includes(result.errCode)) {
           return {
             ok: false,
@@ -105,6 +115,7 @@ export function refundService(
         return { ok: false, msg: m.refundFailed(result.msg), status: 409 }
       }
       repo.markApplied(refund.refundNo, result.value.refundId, now())
+      counted('applied')
       repo.addEvent(orderId, now(), 'refundApplied', actor, refund.refundNo)
       // the notification may have come while we marked it applied
       const settled = repo.findRefund(refund.refundNo)?.state === 'success'

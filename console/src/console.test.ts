@@ -66,12 +66,17 @@ describe('the permission table of the pages', () => {
     }
   })
 
-  it('lists the menu in the order staff expect', () => {
-    expect(pages.filter((p) => p.meta?.menu).map((p) => p.meta?.title)).toEqual([
+  it('lists the menu in the order staff expect, a group where its first page stands', () => {
+    const entries = pages.filter((p) => p.meta?.menu).map((p) => p.meta?.group ?? p.meta?.title)
+    expect(entries.filter((e, i) => e !== entries[i - 1])).toEqual([
       '概览',
       '注册审核',
       '会员管理',
       '部门管理',
+      '内容',
+      '商城',
+      '报表',
+      '版本管理',
       '员工账号',
       '操作日志',
     ])

@@ -11,11 +11,11 @@ import { ordersMigration } from './010-orders.js'
 import { memberProfileMigration } from './011-member-profile.js'
 import { staffMigration } from './012-staff.js'
 import { peopleConsoleMigration } from './013-people-console.js'
-import { smsClientMigration } from './040-sms-client.js'
 import { contentEditingMigration } from './020-content-editing.js'
 import { returnsRefundsMigration } from './030-returns-refunds.js'
 import { catalogueConsoleMigration } from './031-catalogue-console.js'
 import { reportRollupsMigration } from './032-report-rollups.js'
+import { smsClientMigration } from './040-sms-client.js'
 import { entryIconsMigration } from './050-entry-icons.js'
 import { commentListIndexMigration } from './070-comment-list-index.js'
 import { keptStepRankingsMigration } from './071-kept-step-rankings.js'
@@ -43,11 +43,11 @@ export const migrations: Migration[] = [
   memberProfileMigration,
   staffMigration,
   peopleConsoleMigration,
-  smsClientMigration,
   contentEditingMigration,
   returnsRefundsMigration,
   catalogueConsoleMigration,
   reportRollupsMigration,
+  smsClientMigration,
   entryIconsMigration,
   commentListIndexMigration,
   keptStepRankingsMigration,

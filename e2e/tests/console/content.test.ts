@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Browser, Locator, Page } from '@playwright/test'
 import ExcelJS from 'exceljs'
 
-import { menuItem, signInStaff } from '../../console'
+import { menuItem, seriousViolations, signInStaff } from '../../console'
 import { expect, loadingGone, openSignedIn, screen, switchTab, test, toast } from '../../fixtures'
 import { repoRoot } from '../../server'
 
@@ -88,6 +88,7 @@ test.describe('the content an editor publishes', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await expect(dialog).toBeHidden()
     await expect(page.getByRole('row').filter({ hasText: title })).toContainText('已发布')
+    expect(await seriousViolations(page)).toEqual([])
 
     const member = await approvedMember()
     const mobile = await phone(browser, baseURL)
@@ -136,6 +137,7 @@ test.describe('the content an editor publishes', () => {
     const row = page.getByRole('row').filter({ hasText: text })
     await expect(row).toContainText(postTitle)
     await expect(row).toContainText('测试会员')
+    expect(await seriousViolations(page)).toEqual([])
     await row.getByRole('button', { name: '通过' }).click()
     await expect(page.getByRole('alert').or(page.locator('.el-message--success'))).toContainText(
       '已通过 1 条评论',
@@ -169,7 +171,7 @@ test.describe('the content an editor publishes', () => {
     const dialog = page.getByRole('dialog', { name: '新建课程' })
     await dialog.getByLabel('课程名称').fill(title)
     const cover = page.waitForEvent('filechooser')
-    await dialog.getByLabel('上传课程封面').click()
+    await dialog.getByRole('button', { name: '上传课程封面' }).click()
     await (await cover).setFiles(PICTURE)
     await expect(dialog.locator('img[src^="/uploads/"]')).toBeVisible()
     await writePage(page, dialog, '两节课讲清岗位安全。')
@@ -183,13 +185,14 @@ test.describe('the content an editor publishes', () => {
       const form = page.getByRole('dialog', { name: '添加课时' })
       await form.getByLabel('课时名称').fill(name)
       const video = page.waitForEvent('filechooser')
-      await form.getByLabel('上传课时视频').click()
+      await form.getByRole('button', { name: '上传课时视频' }).click()
       await (await video).setFiles(CLIP)
       await expect(form.locator('video[src^="/uploads/"]')).toBeVisible()
       await form.getByRole('button', { name: '确定' }).click()
       await expect(form).toBeHidden()
       await expect(lessons.getByText(name)).toBeVisible()
     }
+    expect(await seriousViolations(page)).toEqual([])
 
     const member = await approvedMember()
     const mobile = await phone(browser, baseURL)
@@ -238,7 +241,7 @@ test.describe('the content an editor publishes', () => {
     await dialog.getByLabel('标题').fill(title)
     await dialog.getByLabel('活动类型').fill('户外')
     const cover = page.waitForEvent('filechooser')
-    await dialog.getByLabel('上传活动封面').click()
+    await dialog.getByRole('button', { name: '上传活动封面' }).click()
     await (await cover).setFiles(PICTURE)
     await expect(dialog.locator('img[src^="/uploads/"]')).toBeVisible()
     await dialog.getByLabel('积分').fill('8')
@@ -249,6 +252,7 @@ test.describe('the content an editor publishes', () => {
     await expect(dialog).toBeHidden()
     const row = page.getByRole('row').filter({ hasText: title })
     await expect(row).toContainText('进行中')
+    expect(await seriousViolations(page)).toEqual([])
 
     const member = await approvedMember()
     const mobile = await phone(browser, baseURL)
@@ -302,6 +306,78 @@ test.describe('the content an editor publishes', () => {
     await openSignedIn(mobile.page, member)
     await switchTab(mobile.page, '我的')
     await expect(points).toHaveText(String(before + 8))
+    expect(mobile.refused).toEqual([])
+    await mobile.close()
+  })
+
+  test('a banner of each target type opens what it should in the app', async ({
+    page,
+    browser,
+    baseURL,
+    approvedMember,
+  }) => {
+    // five round trips between the desk and the phone
+    test.slow()
+    const name = `横幅${Date.now() % 100_000}`
+    await signInStaff(page, 'editor')
+    await menuItem(page, '首页配置').click()
+    await page.getByRole('button', { name: '新建横幅' }).click()
+    const created = page.getByRole('dialog', { name: '新建横幅' })
+    const picture = page.waitForEvent('filechooser')
+    await created.getByRole('button', { name: '上传横幅图片' }).click()
+    await (await picture).setFiles(PICTURE)
+    await expect(created.locator('img[src^="/uploads/"]')).toBeVisible()
+    await created.getByLabel('标题').fill(name)
+    await created.getByLabel('网址').fill(`${baseURL}/media/pages/union-week.html`)
+    // first of all the banners, so that the phone shows it as it opens
+    await created.getByLabel('排序').fill('-100')
+    await created.getByRole('button', { name: '确定' }).click()
+    await expect(created).toBeHidden()
+    // the preview beside the form shows it as a phone would
+    await expect(page.getByLabel('首页预览').locator(`img[alt="${name}"]`)).toHaveCount(1)
+    expect(await seriousViolations(page)).toEqual([])
+
+    const member = await approvedMember()
+    const mobile = await phone(browser, baseURL)
+    const cases: [type: string, target: string | null, screen: string][] = [
+      ['网页', null, '/pages/index/bannerWai'],
+      ['商品', '1', '/pages/mall/product'],
+      ['工会云文章', '1', DETAILS],
+      ['课程', '1', COURSE],
+      ['活动', '1', ACTIVITY],
+    ]
+    for (const [type, target, opens] of cases) {
+      if (target) {
+        await page.getByRole('row').filter({ hasText: name }).getByRole('button', { name: '编辑' }).click()
+        const edit = page.getByRole('dialog', { name: '编辑横幅' })
+        await edit.getByRole('combobox', { name: '打开' }).click({ force: true })
+        await page.getByRole('option', { name: type, exact: true }).filter({ visible: true }).click()
+        await edit.getByLabel(`${type}编号`).fill(target)
+        await edit.getByRole('button', { name: '确定' }).click()
+        await expect(edit).toBeHidden()
+        await mobile.page.waitForTimeout(1100)
+      }
+      await openSignedIn(mobile.page, member)
+      await screen(mobile.page, HOME)
+        .locator('.banners .van-swipe-item')
+        .filter({ has: mobile.page.locator(`img[alt="${name}"]`) })
+        .first()
+        .tap()
+      await expect(screen(mobile.page, opens), `a banner of type ${type}`).toBeVisible()
+      if (!target) await expect(screen(mobile.page, opens).locator('.title-bar h1')).toHaveText(name)
+    }
+
+    // hidden, it leaves the members' home page and stays in the console
+    await page.getByRole('row').filter({ hasText: name }).getByRole('button', { name: '编辑' }).click()
+    const edit = page.getByRole('dialog', { name: '编辑横幅' })
+    await edit.locator('.el-switch').click()
+    await expect(edit.getByRole('switch', { name: '显示' })).not.toBeChecked()
+    await edit.getByRole('button', { name: '确定' }).click()
+    await expect(page.getByRole('row').filter({ hasText: name })).toContainText('隐藏')
+    await mobile.page.waitForTimeout(1100)
+    await openSignedIn(mobile.page, member)
+    await expect(screen(mobile.page, HOME).locator('.banners .van-swipe-item').first()).toBeVisible()
+    await expect(screen(mobile.page, HOME).locator(`img[alt="${name}"]`)).toHaveCount(0)
     expect(mobile.refused).toEqual([])
     await mobile.close()
   })

@@ -4,6 +4,9 @@ import { staffClient } from './console.js'
 import { createTestContext, get, phones, post, tokenFor, type TestContext } from './helpers.js'
 import { memberOrder, stateOf } from './mallFixtures.js'
 
+// the first refund of a server makes its sandbox's CA and certificates (RSA keys): slow on a loaded machine
+vi.setConfig({ testTimeout: 30_000 })
+
 let ctx: TestContext
 afterEach(() => ctx?.close())
 
@@ -128,7 +131,7 @@ describe('the orders console', () => {
     ).toBe('6')
     const completed = await operator.post(`console/orders/${o.orderId}/return/complete`)
     expect(completed.status).toBe(200)
-    await vi.waitFor(() => expect(stateOf(ctx, o.orderId)).toBe('7'))
+    await vi.waitFor(() => expect(stateOf(ctx, o.orderId)).toBe('7'), { timeout: 10_000 })
     expect(await memberState()).toBe('7')
     const detail = (await operator.get(`console/orders/${o.orderId}`)).body.data
     expect(detail).toMatchObject({

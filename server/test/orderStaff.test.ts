@@ -7,6 +7,9 @@ import { pointsLedger } from '../src/areas/points/ledger.js'
 import { createTestContext, post, type TestContext } from './helpers.js'
 import { memberOrder, stateOf, stockOf } from './mallFixtures.js'
 
+// the first refund of a server makes its sandbox's CA and certificates (RSA keys): slow on a loaded machine
+vi.setConfig({ testTimeout: 30_000 })
+
 let ctx: TestContext
 afterEach(() => ctx?.close())
 
@@ -169,7 +172,7 @@ describe('the order actions of staff', () => {
       Array.from({ length: 20 }, () => staff.completeReturn(o.orderId, 'op', audit)),
     )
     expect(outcomes.some((x) => x.ok)).toBe(true)
-    await vi.waitFor(() => expect(stateOf(ctx, o.orderId)).toBe('7'))
+    await vi.waitFor(() => expect(stateOf(ctx, o.orderId)).toBe('7'), { timeout: 10_000 })
     expect(ctx.db.prepare('SELECT count(*) FROM wxpay_sandbox_refund').pluck().get()).toBe(1)
     expect(
       staff

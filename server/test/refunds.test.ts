@@ -18,6 +18,9 @@ import {
 } from './helpers.js'
 import { memberOrder, one as oneOf, stateOf as stateIn, stockOf as stockIn } from './mallFixtures.js'
 
+// the first refund of a server makes its sandbox's CA and certificates (RSA keys): slow on a loaded machine
+vi.setConfig({ testTimeout: 30_000 })
+
 let ctx: TestContext
 afterEach(() => ctx?.close())
 
@@ -43,7 +46,9 @@ async function returningOrder(points = 300) {
   return { ...o, stock: stockOf(), balance: pointsOf(o.memberId) }
 }
 
-const returned = (o: { orderId: number }) => vi.waitFor(() => expect(stateOf(o.orderId)).toBe('7'))
+// the notification comes a moment after the refund's answer; a loaded machine makes the moment longer
+const returned = (o: { orderId: number }) =>
+  vi.waitFor(() => expect(stateOf(o.orderId)).toBe('7'), { timeout: 10_000 })
 
 describe('completing a return with a refund over mutual TLS', () => {
   it('refunds the paid amount, and the notification returns the order with its stock and points', async () => {

@@ -19,6 +19,13 @@ export const menuItem = (page: Page, title: string) =>
 
 /** axe's critical and serious findings on the page as it stands, by rule, with where they are. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // a message or dialog still fading in is measured at its final colours, not half way
+  // (a spinner turns for ever and is left out)
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   const result = await new AxeBuilder({ page }).analyze()
   return result.violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')

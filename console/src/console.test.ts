@@ -66,23 +66,15 @@ describe('the permission table of the pages', () => {
     }
   })
 
-  it('lists the menu in the order staff expect', () => {
-    expect(pages.filter((p) => p.meta?.menu).map((p) => p.meta?.title)).toEqual([
+  it('lists the menu in the order staff expect, a group where its first page stands', () => {
+    const entries = pages.filter((p) => p.meta?.menu).map((p) => p.meta?.group ?? p.meta?.title)
+    expect(entries.filter((e, i) => e !== entries[i - 1])).toEqual([
       '概览',
       '注册审核',
       '会员管理',
       '部门管理',
-      '首页配置',
-      '通知公告',
-      '工会云',
-      '评论审核',
-      '工会讲堂',
-      '线上活动',
-      '图说工会',
-      '页面',
-      '商品管理',
-      '商品分类',
-      '订单管理',
+      '内容',
+      '商城',
       '报表',
       '版本管理',
       '员工账号',

@@ -82,6 +82,8 @@ export const growthEndpoints: GrowthEndpoint[] = [
     .map(withBeside('AppCloudAd/commentList', comments))
     .map(withBeside('activity/activityRankList', stepReports))
     .map(withBeside('app/goodsListBySort', orders)),
+  // an ordinary post, with about ten comments among all the others
+  { path: 'AppCloudAd/commentList?unionCloudId=500', kind: 'read', beside: comments },
   {
     path: 'activity/activityDetial',
     method: 'POST',

@@ -107,6 +107,7 @@ const routes: [Method, string, Permission | null, unknown?][] = [
   ['POST', 'console/mall/banners/:id', 'mall', {}],
   ['POST', 'console/mall/banners/:id/delete', 'mall'],
   ['GET', 'console/mall/home', 'mall'],
+  ['POST', 'console/mall/uploads/:kind', 'mall'],
   ['GET', 'console/orders', 'mall'],
   ['GET', 'console/orders/export', 'mall'],
   ['GET', 'console/orders/:id', 'mall'],

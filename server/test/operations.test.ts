@@ -55,10 +55,13 @@ describe('metrics', () => {
       ).body.data.token as string
       await post(ctx.app, `shopping/generateOrder/${token}`, [])
       await ctx.app.inject({ method: 'POST', url: '/api/shopping/wxpayNotify', payload: '<xml></xml>' })
+      await ctx.app.inject('/api/console/me')
       const text = await (await fetch(served.url)).text()
       expect(text).toMatch(
         /http_request_duration_seconds_count\{[^}]*route="\/api\/app\/appVersion"[^}]*\} 1/,
       )
+      // the staff console's routes are counted like the members'
+      expect(text).toMatch(/http_request_duration_seconds_count\{[^}]*route="\/api\/console\/me"[^}]*\} 1/)
       // the route's pattern, never the token in the path
       expect(text).toContain('route="/api/shopping/generateOrder/:token"')
       expect(text).not.toContain(token)

@@ -4,7 +4,7 @@ import type { AuditEntry } from '../src/areas/order/staffActions.js'
 import { shipMessages } from '../src/areas/order/shipping.js'
 import { returnMessages } from '../src/areas/order/transitions.js'
 import { pointsLedger } from '../src/areas/points/ledger.js'
-import { createTestContext, type TestContext } from './helpers.js'
+import { createTestContext, post, type TestContext } from './helpers.js'
 import { memberOrder, stateOf, stockOf } from './mallFixtures.js'
 
 let ctx: TestContext
@@ -91,6 +91,26 @@ describe('the order actions of staff', () => {
     const o = await memberOrder(ctx)
     expect(staff.ship(o.orderId, courier, tracking, 'op', audit)).toEqual({ ok: false, status: 400, msg })
     expect(stateOf(ctx, o.orderId)).toBe('2')
+  })
+
+  it("lets the member's receipt end a return not yet refunded, and refuses it once the refund is under way", async () => {
+    const { staff, audit } = await start()
+    const confirm = (o: { orderId: number; token: string }) =>
+      post(ctx.app, 'order/modifyOrderStateById', { token: o.token, orderId: o.orderId, orderState: '4' })
+    const o = await memberOrder(ctx)
+    staff.ship(o.orderId, 'SF', 'SF123456', 'op', audit)
+    staff.requestReturn(o.orderId, '破损', 'op', audit)
+    expect((await confirm(o)).body.code).toBe(200)
+    expect(stateOf(ctx, o.orderId)).toBe('4')
+    // the same order returned again, and its refund sent: the goods' receipt no longer undoes it
+    staff.requestReturn(o.orderId, '仍然破损', 'op', audit)
+    ctx.db
+      .prepare(
+        "INSERT INTO shop_refund (refund_no, order_id, refund_fen, state, created_at, updated_at) VALUES ('R1', ?, 1, 'applied', 0, 0)",
+      )
+      .run(o.orderId)
+    expect((await confirm(o)).body.code).not.toBe(200)
+    expect(stateOf(ctx, o.orderId)).toBe('6')
   })
 
   it('leaves the order as it was when its audit row cannot be written', async () => {

@@ -236,6 +236,19 @@ describe('order preview', () => {
     expect(body.code).toBe(500)
     expect(body.msg).toContain(msg)
   })
+
+  // the list is checked by its schema after the token: a stale token answers 401 whatever the body
+  it.each([
+    { case: 'a record instead of the list', stale: false, goods: { goodsId: 1, goodsNum: 1 }, code: 400 },
+    { case: 'a line without its quantity', stale: false, goods: [{ goodsId: 1 }], code: 400 },
+    { case: 'a stale token', stale: true, goods: [{ goodsId: 1, goodsNum: 1 }], code: 401 },
+    { case: 'a stale token and a bad body', stale: true, goods: { goodsId: 1 }, code: 401 },
+  ])('answers $code for $case', async ({ stale, goods, code }) => {
+    ctx = await createTestContext()
+    const a = await shopper()
+    const { body } = await post(ctx.app, `shopping/generateOrder/${stale ? 'x'.repeat(43) : a.token}`, goods)
+    expect(body.code).toBe(code)
+  })
 })
 
 describe('creating an order', () => {
@@ -262,6 +275,28 @@ describe('creating an order', () => {
       modify_value: 300,
       ref: `order:${created.msg}`,
     })
+  })
+
+  it.each([
+    ['created takes its goods out of the cart, the others stay', 500, [2]],
+    ['refused (points it does not have) leaves the cart as it was', 0, [GOODS, 2]],
+  ])('an order %s', async (_, held, left) => {
+    ctx = await createTestContext()
+    const a = await shopper(phones.approved, held)
+    setGoods(GOODS, { fen: 1000, stock: 5 })
+    for (const goodsId of [GOODS, 2])
+      await post(ctx.app, 'shopping/addCart', { token: a.token, goodsId, goodsNum: '3' })
+    const body = await orderBody(a, [{ goodsId: GOODS, goodsNum: 2 }], 300)
+    await createOrder(body)
+    const cart = (await get(ctx.app, `shopping/searchShoppingCartList?token=${a.token}`)).body.rows
+    expect(cart.map((row: { goodsId: number }) => row.goodsId)).toEqual(left)
+    // the cart written back as the screen held it brings no bought line back
+    await post(ctx.app, 'shopping/modifyCartNum', {
+      token: a.token,
+      ciList: [GOODS, 2].map((goodsId) => ({ goodsId, goodsNum: 3 })),
+    })
+    const after = (await get(ctx.app, `shopping/searchShoppingCartList?token=${a.token}`)).body.rows
+    expect(after.map((row: { goodsId: number }) => row.goodsId)).toEqual(left)
   })
 
   it('pays an order that points cover at once', async () => {
@@ -1013,5 +1048,29 @@ describe('what one member may hold unpaid', () => {
     expect(answer.code).toBe(code)
     if (code !== 200) expect(answer.msg).toMatch(/每单最多购买20件/)
     expect(stockOf(GOODS)).toBe(code === 200 ? 100 - pieces : 100)
+  })
+})
+
+describe('a prepayment kept longer than the unpaid time allows', () => {
+  it('is asked for anew once the one the service keeps answering has expired, and can be paid', async () => {
+    ctx = await createTestContext({ unpaidOrderMinutes: 300 })
+    const a = await shopper(phones.approved)
+    setGoods(GOODS, { fen: 1234, stock: 5 })
+    const created = await createOrder(await orderBody(a, [{ goodsId: GOODS, goodsNum: 1 }]))
+    const goPay = async () =>
+      (await post(ctx.app, 'shopping/goPay', { orderNumber: created.msg, paymentAmount: '20.34' })).body.data
+    const first = await goPay()
+    ctx.clock.advance(111 * 60_000)
+    // still valid at the service, which answers the same one
+    expect((await goPay()).prepayid).toBe(first.prepayid)
+    ctx.clock.advance(10 * 60_000)
+    const later = await goPay()
+    expect(later.prepayid).not.toBe(first.prepayid)
+    const paid = await ctx.app.inject({
+      method: 'POST',
+      url: `/sandbox/wxpay/cashier/${later.prepayid}/pay`,
+      payload: later,
+    })
+    expect(paid.json()).toEqual({ result: 'SUCCESS' })
   })
 })

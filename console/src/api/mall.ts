@@ -1,4 +1,4 @@
-import { download, get, getPage, post, type Query } from './client'
+import { download, get, getPage, post, upload, type Query } from './client'
 
 export interface Category {
   id: number
@@ -92,6 +92,8 @@ export const createBanner = (form: BannerForm) => post<{ id: number }>('mall/ban
 export const updateBanner = (id: number, form: BannerForm) => post<{ id: number }>(`mall/banners/${id}`, form)
 export const deleteBanner = (id: number) => post<{ id: number }>(`mall/banners/${id}/delete`)
 export const getHomePreview = () => get<HomePreview>('mall/home')
+export const uploadMallFile = async (kind: 'picture' | 'video', file: Blob) =>
+  (await upload<{ url: string }>(`mall/uploads/${kind}`, file)).data
 
 export const ORDER_STATES: Record<string, string> = {
   '1': '待付款',

@@ -48,6 +48,8 @@ test.describe('the mall in the console', () => {
     baseURL,
     approvedMember,
   }) => {
+    // two people's whole morning: the desk and the phone take turns
+    test.setTimeout(180_000)
     const name = `工会文创帆布袋${Date.now() % 100_000}`
 
     // the operator's new good, with two pictures and a description
@@ -58,15 +60,16 @@ test.describe('the mall in the console', () => {
     await editor.getByLabel('商品名称').fill(name)
     for (const picture of ['/media/goods-3.jpg', '/media/goods-4.jpg']) {
       await editor.getByLabel('图片地址').fill(picture)
-      await editor.getByRole('button', { name: '添加图片' }).click()
+      await editor.getByRole('button', { name: '添加商品图片' }).click()
     }
     await editor.getByRole('button', { name: '添加文字' }).click()
     await editor.getByLabel('详情块1的文字').fill('<p>加厚帆布，容量大</p>')
     await editor.getByLabel('现价').fill('12.50')
     await editor.getByLabel('原价').fill('20')
+    await editor.getByRole('spinbutton', { name: '库存' }).fill('30')
     expect(await seriousViolations(page)).toEqual([])
     await editor.getByRole('button', { name: '确定' }).click()
-    await expect(page.getByRole('cell', { name, exact: true })).toBeVisible()
+    await expect(page.getByRole('row').filter({ hasText: name })).toContainText('12.50 / 20.00')
 
     // the member finds it by the search and buys it, with the day's points
     const member = await approvedMember()
@@ -136,6 +139,9 @@ test.describe('the mall in the console', () => {
     await expect(page.getByText('退货完成：库存与积分已退回')).toBeVisible()
     await expect(page.getByText(new RegExp(`微信支付退款成功：${toPay.replace('.', '\\.')}元`))).toBeVisible()
     await expect(page.getByText(`${toPay} 元，已退款`)).toBeVisible()
+    // axe looks at the page once the box and the messages have faded out
+    await expect(page.getByRole('dialog', { name: '完成退货' })).toHaveCount(0)
+    await expect(page.locator('.el-message')).toHaveCount(0)
     expect(await seriousViolations(page)).toEqual([])
 
     // the member sees it returned, and the points back in the usage record beside their spending

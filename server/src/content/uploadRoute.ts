@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
 import { Type } from '@sinclair/typebox'
 import type { Api, AreaContext } from '../areas/context.js'
+import type { Permission } from '../areas/staff/permissions.js'
 import { Envelope, ok } from '../http/envelope.js'
 import { refused, staffRoute } from '../http/staffRoute.js'
 import { OneOf } from './consoleFields.js'
@@ -18,7 +19,12 @@ const Uploaded = Type.Object({
  * POST console/content/uploads/picture|video: one file, multipart. The multipart parser lives in this
  * route's own scope, so no other route takes a multipart body.
  */
-export function uploadConsole(api: Api, ctx: AreaContext): void {
+export function uploadConsole(
+  api: Api,
+  ctx: AreaContext,
+  // the mall's pages upload goods pictures under their own permission, through the same checks
+  place: { url: string; permission: Permission } = { url: 'console/content/uploads/:kind', permission: 'content' },
+): void {
   const limits = ctx.settings.uploads
   api.register(async (scope) => {
     await scope.register(multipart, { limits: { files: 1, fields: 0, parts: 1, headerPairs: 50 } })
@@ -27,8 +33,8 @@ export function uploadConsole(api: Api, ctx: AreaContext): void {
       ctx,
       {
         method: 'POST',
-        url: 'console/content/uploads/:kind',
-        permission: 'content',
+        url: place.url,
+        permission: place.permission,
         params: { kind: OneOf('picture', 'video') },
         response: Envelope(Uploaded),
       },

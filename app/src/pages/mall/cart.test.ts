@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { FakeBackend } from '@/testing/fakeBackend'
 import { mountApp, type Harness } from '@/testing/harness'
 
-import { calcTotal, checkout, type CartRow } from './cart'
+import { calcTotal, checkout, stillHeld, type CartRow } from './cart'
 
 let h: Harness
 afterEach(() => h?.unmount())
@@ -72,6 +72,22 @@ describe('cart totals', () => {
     ['an unselected row without stock', 'order', [on(line(1)), line(2, { goodsStock: 0 })]],
   ])('checkout with %s: %s', (_case, kind, rows) => {
     expect(checkout(rows).kind).toBe(kind)
+  })
+})
+
+describe('the cart as held again', () => {
+  it.each([
+    [
+      'keeps the screen’s quantity and choice of a line still held',
+      [on(line(1, { goodsNum: 3 }))],
+      [line(1)],
+      [on(line(1, { goodsNum: 3 }))],
+    ],
+    ['drops a line the backend no longer holds', [line(1), line(2)], [line(2)], [line(2)]],
+    ['takes a line added meanwhile as it comes', [line(1)], [line(1), line(3)], [line(1), line(3)]],
+    ['matches a number and a text identifier', [on(line(1))], [{ ...line(1), goodsId: '1' }], [on(line(1))]],
+  ])('%s', (_, onScreen, held, expected) => {
+    expect(stillHeld(onScreen, held)).toEqual(expected)
   })
 })
 
@@ -144,6 +160,23 @@ describe('cart screen', () => {
       ciList: [{ ...line(5), goodsNum: 3, checked: true }],
       token: 'tk',
     })
+  })
+
+  it('back from an order, drops the lines it bought and hands back only the others, as changed', async () => {
+    const backend = await open([line(1), line(2)], (b) => b.ok(MODIFY).ok('shopping/generateOrder/tk'))
+    plus(1).click()
+    await h.settle()
+    await h.tap('选择商品1')
+    await h.tap('去结算')
+    // the order took 商品1 out of the cart
+    backend.ok(LIST, { rows: [line(2)] })
+    h.router.popScreen()
+    await h.settle()
+    expect(names()).toEqual(['商品2'])
+    expect(total()).toBe('¥0')
+    h.router.replaceScreen('/pages/money/payError')
+    await h.settle()
+    expect(backend.last(MODIFY)?.body).toEqual({ ciList: [{ ...line(2), goodsNum: 2 }], token: 'tk' })
   })
 
   it('stops the plus button at the row’s stock', async () => {

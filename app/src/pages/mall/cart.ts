@@ -70,3 +70,13 @@ export function checkout(rows: readonly CartRow[]): Checkout {
 /** The identifiers of every row, selected or not, as the removal of all takes them. */
 export const allGoodsIds = (rows: readonly CartRow[]): string =>
   rows.map((row) => String(row.goodsId ?? '')).join(',')
+
+/**
+ * The cart as the backend holds it now, with the screen's own quantity and choice kept for each line that
+ * is still there: a line bought meanwhile (its order took it out) is gone, so the cart's hand-back at
+ * closing does not bring it back.
+ */
+export function stillHeld(onScreen: readonly CartRow[], held: readonly CartRow[]): CartRow[] {
+  const mine = new Map(onScreen.map((row) => [String(row.goodsId), row]))
+  return held.map((row) => mine.get(String(row.goodsId)) ?? row)
+}

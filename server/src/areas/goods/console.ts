@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import { Envelope, ok, okRows, Paged } from '../../http/envelope.js'
 import { PageQuery, pageOf } from '../../http/paging.js'
 import { refused, staffRoute } from '../../http/staffRoute.js'
+import { uploadConsole } from '../../content/uploadRoute.js'
 import type { Api, AreaContext } from '../context.js'
 import { yuanText } from '../order/rules.js'
 import { RECOMMENDED_GOODS } from '../shop/routes.js'
@@ -139,6 +140,7 @@ type GoodsAdmin = NonNullable<ReturnType<ReturnType<typeof catalogRepo>['findGoo
 /** The catalogue for the role 商城运营: categories, goods, the mall home's banners, and its preview. */
 export function goodsConsole(api: Api, ctx: AreaContext): void {
   const { db, now } = ctx
+  uploadConsole(api, ctx, { url: 'console/mall/uploads/:kind', permission: 'mall' })
   const repo = catalogRepo(db)
   const shop = shopRepo(db)
 

@@ -26,6 +26,7 @@ export const EXPORT_MAX = 100_000
 /** The most points one adjustment moves, so that a slip of the keyboard cannot add millions. */
 export const ADJUST_MAX = 1_000_000
 export const REASON_MAX = 200
+const EXPORT_CHUNK = 2000
 // a member takes part in few activities and courses: the page lists them all, up to this many
 const HISTORY_MAX = 200
 
@@ -475,7 +476,9 @@ export async function membersWorkbook(rows: readonly RosterRow[], timeZone: stri
     { header: '积分', key: 'points', width: 10 },
     { header: '注册时间', key: 'createdAt', width: 20 },
   ]
-  for (const row of rows) {
+  for (const [i, row] of rows.entries()) {
+    // a large sheet takes a second or two to write: other requests are answered in between
+    if (i > 0 && i % EXPORT_CHUNK === 0) await new Promise((resolve) => setImmediate(resolve))
     sheet
       .addRow({
         ...row,

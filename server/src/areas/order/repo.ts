@@ -175,6 +175,8 @@ export function orderRepo(db: Db) {
   const unpaidOfMember = db
     .prepare<[number], number>("SELECT count(*) FROM shop_order WHERE member_id = ? AND order_state = '1'")
     .pluck()
+  // what is bought leaves the cart, whichever screen the order came from
+  const leaveCart = db.prepare<[number, number]>('DELETE FROM cart_line WHERE member_id = ? AND goods_id = ?')
   const create = db.transaction((order: NewOrder, maxUnpaid = Infinity): OrderRow => {
     // counted inside the transaction, so that orders sent at once cannot pass the cap together
     if (order.moneyFen > 0 && (unpaidOfMember.get(order.memberId) ?? 0) >= maxUnpaid)
@@ -203,6 +205,7 @@ export function orderRepo(db: Db) {
         g.goodsIsIntegral,
       ),
     )
+    for (const { goods: g } of order.lines) leaveCart.run(order.memberId, g.goodsId)
     if (order.points > 0) {
       ledger.takePoints(order.memberId, {
         cause: PointsCause.goodsRedeemed,

@@ -132,9 +132,14 @@ export function orderService(ctx: AreaContext, client: WxpayClient, key: string,
           log.warn({ order: order.number, err: result.errCode }, 'unified order failed')
           return refuse(m.payUnavailable)
         }
+        // the service answers the same prepayment while it is valid: its age runs from when it was first made
+        const fresh = result.value !== order.prepayId
         prepayId = result.value
         // cancelled meanwhile: the trade was closed before that, so this prepayment cannot be paid
-        if (!repo.storePrepay(order.id, prepayId, now())) return refuse(m.notPayable(OrderState.cancelled))
+        const stored = fresh
+          ? repo.storePrepay(order.id, prepayId, now())
+          : repo.findOrderByNumber(order.number)?.state === OrderState.unpaid
+        if (!stored) return refuse(m.notPayable(OrderState.cancelled))
       }
       return ok(client.appPayParams(prepayId, now()))
     },

@@ -62,7 +62,7 @@ export function reportsRepo(db: Db, offsetMs: () => number) {
     `SELECT r.goods_sort_id AS goodsSortId, coalesce(s.goods_sort_name, '未分类') AS goodsSortName,
        sum(r.pieces) AS pieces, sum(r.goods_fen) AS goodsFen
      FROM report_sort_day r LEFT JOIN goods_sort s ON s.goods_sort_id = r.goods_sort_id
-     WHERE r.day BETWEEN @fromDay AND @toDay AND r.${SOLD}
+     WHERE r.day BETWEEN @fromDay AND @toDay AND r.sold = 1
      GROUP BY r.goods_sort_id HAVING sum(r.pieces) > 0 ORDER BY goodsFen DESC, r.goods_sort_id`,
   )
   const pointsByCause = db.prepare<DayRange, PointsByCause>(

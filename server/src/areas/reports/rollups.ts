@@ -2,7 +2,11 @@ import type { Db } from '../../db/connection.js'
 import { unionDateTime } from '../../calendar.js'
 
 export const DAY_MS = 86_400_000
-const ROLLUP_VERSION = 1
+const ROLLUP_VERSION = 2
+/** The states in which an order counts as sold: paid and not given back. */
+export const SOLD_STATES = ['2', '3', '4', '6', '8'] as const
+const soldOf = (state: string) =>
+  `(CASE WHEN ${state} IN (${SOLD_STATES.map((s) => `'${s}'`).join(', ')}) THEN 1 ELSE 0 END)`
 const META_KEY = 'report_rollups'
 
 /**
@@ -32,11 +36,11 @@ function triggers(offset: number): string {
     ON CONFLICT (day, state) DO UPDATE SET orders = orders + 1, money_fen = money_fen + excluded.money_fen,
       points = points + excluded.points, pieces = pieces + excluded.pieces;`
   const addLines = (row: string, sign: '+' | '-', state: string) => `
-    INSERT INTO report_sort_day (day, state, goods_sort_id, pieces, goods_fen)
-    SELECT ${day(`${row}.created_at`)}, ${state}, coalesce(l.goods_sort_id, 0),
+    INSERT INTO report_sort_day (day, sold, goods_sort_id, pieces, goods_fen)
+    SELECT ${day(`${row}.created_at`)}, ${soldOf(state)}, coalesce(l.goods_sort_id, 0),
       ${sign}sum(l.goods_num), ${sign}sum(l.goods_num * l.price_fen)
     FROM shop_order_line l WHERE l.order_id = ${row}.order_id GROUP BY coalesce(l.goods_sort_id, 0)
-    ON CONFLICT (day, state, goods_sort_id) DO UPDATE SET pieces = pieces + excluded.pieces,
+    ON CONFLICT (day, sold, goods_sort_id) DO UPDATE SET pieces = pieces + excluded.pieces,
       goods_fen = goods_fen + excluded.goods_fen;`
   return `
     CREATE TRIGGER report_order_insert AFTER INSERT ON shop_order BEGIN ${addOrder('new')} END;
@@ -46,6 +50,10 @@ function triggers(offset: number): string {
         points = points - old.points, pieces = pieces - old.goods_num
       WHERE day = ${day('old.created_at')} AND state = old.order_state;
       ${addOrder('new')}
+    END;
+    -- the lines move only when the order passes between sold and not sold
+    CREATE TRIGGER report_order_sold AFTER UPDATE OF order_state ON shop_order
+    WHEN ${soldOf('old.order_state')} <> ${soldOf('new.order_state')} BEGIN
       ${addLines('old', '-', 'old.order_state')}
       ${addLines('new', '+', 'new.order_state')}
     END;
@@ -53,12 +61,12 @@ function triggers(offset: number): string {
     CREATE TRIGGER report_line_insert AFTER INSERT ON shop_order_line BEGIN
       UPDATE shop_order_line SET goods_sort_id = (SELECT goods_sort_id FROM goods WHERE goods_id = new.goods_id)
       WHERE order_id = new.order_id AND line_no = new.line_no AND goods_sort_id IS NULL;
-      INSERT INTO report_sort_day (day, state, goods_sort_id, pieces, goods_fen)
-      SELECT ${day('o.created_at')}, o.order_state,
+      INSERT INTO report_sort_day (day, sold, goods_sort_id, pieces, goods_fen)
+      SELECT ${day('o.created_at')}, ${soldOf('o.order_state')},
         coalesce(new.goods_sort_id, (SELECT goods_sort_id FROM goods WHERE goods_id = new.goods_id), 0),
         new.goods_num, new.goods_num * new.price_fen
       FROM shop_order o WHERE o.order_id = new.order_id
-      ON CONFLICT (day, state, goods_sort_id) DO UPDATE SET pieces = pieces + excluded.pieces,
+      ON CONFLICT (day, sold, goods_sort_id) DO UPDATE SET pieces = pieces + excluded.pieces,
         goods_fen = goods_fen + excluded.goods_fen;
     END;
     CREATE TRIGGER report_points_insert AFTER INSERT ON points_ledger BEGIN
@@ -77,8 +85,8 @@ function rebuild(offset: number): string {
     INSERT INTO report_order_day (day, state, orders, money_fen, points, pieces)
     SELECT ${day('created_at')}, order_state, count(*), sum(money_fen), sum(points), sum(goods_num)
     FROM shop_order GROUP BY 1, 2;
-    INSERT INTO report_sort_day (day, state, goods_sort_id, pieces, goods_fen)
-    SELECT ${day('o.created_at')}, o.order_state, coalesce(l.goods_sort_id, 0), sum(l.goods_num),
+    INSERT INTO report_sort_day (day, sold, goods_sort_id, pieces, goods_fen)
+    SELECT ${day('o.created_at')}, ${soldOf('o.order_state')}, coalesce(l.goods_sort_id, 0), sum(l.goods_num),
       sum(l.goods_num * l.price_fen)
     FROM shop_order o JOIN shop_order_line l ON l.order_id = o.order_id GROUP BY 1, 2, 3;
     INSERT INTO report_points_day (day, cause, type, entries, points)
@@ -99,6 +107,7 @@ export function ensureReportRollups(db: Db, timeZone: string, now: number): void
     for (const name of [
       'report_order_insert',
       'report_order_state',
+      'report_order_sold',
       'report_line_insert',
       'report_points_insert',
     ])

@@ -23,13 +23,14 @@ export const reportRollupsMigration: Migration = {
       PRIMARY KEY (day, state)
     ) WITHOUT ROWID;
 
+    -- sold: 1 for a paid order not given back, 0 for any other; the only split the sales need
     CREATE TABLE report_sort_day (
       day INTEGER NOT NULL,
-      state TEXT NOT NULL,
+      sold INTEGER NOT NULL CHECK (sold IN (0, 1)),
       goods_sort_id INTEGER NOT NULL,
       pieces INTEGER NOT NULL,
       goods_fen INTEGER NOT NULL,
-      PRIMARY KEY (day, state, goods_sort_id)
+      PRIMARY KEY (day, sold, goods_sort_id)
     ) WITHOUT ROWID;
 
     CREATE TABLE report_points_day (

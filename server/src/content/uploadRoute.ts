@@ -23,7 +23,10 @@ export function uploadConsole(
   api: Api,
   ctx: AreaContext,
   // the mall's pages upload goods pictures under their own permission, through the same checks
-  place: { url: string; permission: Permission } = { url: 'console/content/uploads/:kind', permission: 'content' },
+  place: { url: string; permission: Permission } = {
+    url: 'console/content/uploads/:kind',
+    permission: 'content',
+  },
 ): void {
   const limits = ctx.settings.uploads
   api.register(async (scope) => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { ROLES, type Permission } from './api/staff'
 import { addressOf, viewOf } from './composables/useListQuery'
 import { safeRedirect } from './navigation'
+import { actionLabel } from './pages/audit/actionLabels'
 import { pages } from './router'
 import {
   check,
@@ -184,5 +185,21 @@ describe('colours', () => {
       contrast(vars['--el-color-primary-dark-2'] ?? '', vars['--el-color-primary-light-9'] ?? ''),
     ).toBeGreaterThanOrEqual(4.5)
     expect(contrast(vars['--el-text-color-placeholder'] ?? '', '#ffffff')).toBeGreaterThanOrEqual(4.5)
+  })
+})
+
+describe('the audit log names each change', () => {
+  it.each([
+    ['member.disable', '会员 停用'],
+    ['staff.totp.reset', '员工账号 重置动态口令'],
+    ['mall.banner.create', '商城横幅 新建'],
+    ['banner.update', '首页横幅 修改'],
+    ['comment.takeDown', '评论 撤下'],
+    ['cli.approve-comment', '命令行：通过评论'],
+    ['cli.something-new', '命令行：something-new'],
+    ['member.unheardOf', 'member.unheardOf'],
+    ['unknown', 'unknown'],
+  ])('%s as %s', (action, label) => {
+    expect(actionLabel(action)).toBe(label)
   })
 })

@@ -39,7 +39,7 @@ test.describe('staff accounts', () => {
     await menuItem(page, '操作日志').click()
     const created = page
       .getByRole('row')
-      .filter({ hasText: 'staff.create' })
+      .filter({ hasText: '员工账号 新建' })
       .filter({ hasText: `staff:${name}` })
     await expect(created).toContainText('admin')
     expect(await seriousViolations(page)).toEqual([])

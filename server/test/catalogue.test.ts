@@ -42,7 +42,7 @@ describe('the goods form', () => {
     ['a price of three decimals', { price: '1.234' }, m.badPrice],
     ['a former price that is no amount', { formerPrice: '-1' }, m.badFormerPrice],
     ['a former price below the price', { formerPrice: '9.99' }, m.formerBelowPrice],
-    ['a specification without its value', { sizes: [{ name: '颜色', content: '' }] }, m.sizeMissing(1)],
+    ['a size row without its value', { sizes: [{ name: '颜色', content: '' }] }, m.sizeMissing(1)],
   ] as const)('refuses %s', (_name, change, msg) => {
     expect(goodsRecordOf(form(change as Partial<GoodsInput>))).toEqual({ ok: false, msg })
   })
@@ -125,7 +125,7 @@ describe('the catalogue read back through the member endpoints', () => {
     })
   })
 
-  it('replaces the files and specifications of an edited good, and keeps the former ones nowhere', async () => {
+  it('replaces the files and size rows of an edited good, and keeps the former ones nowhere', async () => {
     ctx = await createTestContext()
     const id = await created()
     const edited = goodsRecordOf(

@@ -7,7 +7,12 @@ export interface StaffClient {
   get(url: string): Promise<Answer>
   post(url: string, body?: unknown, headers?: Record<string, string>): Promise<Answer>
   /** Any method, for routes that take PUT or DELETE. */
-  send(method: 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown): Promise<Answer>
+  send(
+    method: 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<Answer>
   cookies: Record<string, string>
   csrf: string
 }
@@ -48,20 +53,9 @@ export async function staffBrowser(app: Api): Promise<StaffClient> {
       keep(res)
       return answer(res)
     },
-    async send(method, url, body) {
+    async send(method, url, body, headers = {}) {
       const res = await app.inject({
         method,
-        url: `/api/${url}`,
-        cookies,
-        headers: { origin: ORIGIN, 'x-csrf-token': client.csrf, 'content-type': 'application/json' },
-        payload: JSON.stringify(body ?? {}),
-      })
-      keep(res)
-      return answer(res)
-    },
-    async post(url, body, headers = {}) {
-      const res = await app.inject({
-        method: 'POST',
         url: `/api/${url}`,
         cookies,
         headers: {
@@ -75,6 +69,7 @@ export async function staffBrowser(app: Api): Promise<StaffClient> {
       keep(res)
       return answer(res)
     },
+    post: (url, body, headers) => client.send('POST', url, body, headers),
   }
   const token = await client.get('console/csrf')
   client.csrf = token.body.data.token

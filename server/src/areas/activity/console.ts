@@ -1,17 +1,9 @@
 import { Type } from '@sinclair/typebox'
-import {
-  Address,
-  Html,
-  IdParams,
-  Moment,
-  OneOf,
-  Points,
-  Saved as SavedId,
-  Text,
-} from '../../content/consoleFields.js'
+import { Address, Html, IdParams, Moment, OneOf, Points, Text } from '../../content/consoleFields.js'
 import { PageQuery, pageOf } from '../../http/paging.js'
 import { Envelope, ok, okRows, Paged } from '../../http/envelope.js'
 import { refused, staffRoute } from '../../http/staffRoute.js'
+import { recordRoutes } from '../../content/recordRoutes.js'
 import type { Api, AreaContext } from '../context.js'
 import { activityEditing, ActivityKind, checkActivity, enrolmentWorkbook } from './editing.js'
 import { finishActivity } from './finish.js'
@@ -64,7 +56,6 @@ const ActivityBody = {
   showRanking: Type.Boolean(),
   html: Html,
 }
-const Saved = Envelope(SavedId)
 
 const FINISH_REFUSALS = {
   notFound: ['活动不存在', 404],
@@ -114,61 +105,16 @@ export function activityConsole(api: Api, ctx: AreaContext): void {
     },
   )
 
-  staffRoute(
-    api,
-    ctx,
-    {
-      method: 'POST',
-      url: 'console/content/activities',
-      permission: 'content',
-      body: ActivityBody,
-      response: Saved,
-    },
-    async ({ body, audit, reply }) => {
-      const checked = checkActivity(body)
-      if (!checked.ok) return refused(reply, checked.msg)
-      const id = db.transaction(() => {
-        const created = editing.createActivity(checked.value, now())
-        audit({
-          action: 'activity.create',
-          target: `activity:${created}`,
-          after: editing.findActivity(created),
-        })
-        return created
-      })()
-      return ok({ id })
-    },
-  )
-
-  staffRoute(
-    api,
-    ctx,
-    {
-      method: 'POST',
-      url: 'console/content/activities/:id',
-      permission: 'content',
-      params: IdParams,
-      body: ActivityBody,
-      response: Saved,
-    },
-    async ({ params, body, audit, reply }) => {
-      const checked = checkActivity(body)
-      if (!checked.ok) return refused(reply, checked.msg)
-      const id = Number(params.id)
-      const done = db.transaction(() => {
-        const before = editing.findActivity(id)
-        if (!before || !editing.updateActivity(id, checked.value)) return false
-        audit({
-          action: 'activity.update',
-          target: `activity:${id}`,
-          before,
-          after: editing.findActivity(id),
-        })
-        return true
-      })()
-      return done ? ok({ id }) : refused(reply, '活动不存在', 404)
-    },
-  )
+  recordRoutes(api, ctx, {
+    path: 'activities',
+    kind: 'activity',
+    missing: '活动不存在',
+    body: ActivityBody,
+    check: checkActivity,
+    find: (id) => editing.findActivity(id),
+    create: (value, at) => editing.createActivity(value, at),
+    update: (id, value) => editing.updateActivity(id, value),
+  })
 
   staffRoute(
     api,

@@ -3,6 +3,7 @@ import { Address, Html, Id, IdParams, Points, Text, Saved as SavedId } from '../
 import { PageQuery, pageOf } from '../../http/paging.js'
 import { Envelope, ok, okRows, Paged } from '../../http/envelope.js'
 import { refused, staffRoute } from '../../http/staffRoute.js'
+import { recordRoutes } from '../../content/recordRoutes.js'
 import type { Api, AreaContext } from '../context.js'
 import { checkCourse, checkLesson, classroomEditing } from './editing.js'
 
@@ -29,7 +30,7 @@ const Saved = Envelope(SavedId)
 
 /** 工会讲堂: courses, their lessons and their order, and how many members study and finished each. */
 export function classroomConsole(api: Api, ctx: AreaContext): void {
-  const { db, now } = ctx
+  const { db } = ctx
   const classroom = classroomEditing(db)
 
   staffRoute(
@@ -65,52 +66,16 @@ export function classroomConsole(api: Api, ctx: AreaContext): void {
     },
   )
 
-  staffRoute(
-    api,
-    ctx,
-    {
-      method: 'POST',
-      url: 'console/content/courses',
-      permission: 'content',
-      body: CourseBody,
-      response: Saved,
-    },
-    async ({ body, audit, reply }) => {
-      const checked = checkCourse(body)
-      if (!checked.ok) return refused(reply, checked.msg)
-      const id = db.transaction(() => {
-        const created = classroom.createCourse(checked.value, now())
-        audit({ action: 'course.create', target: `course:${created}`, after: classroom.findCourse(created) })
-        return created
-      })()
-      return ok({ id })
-    },
-  )
-
-  staffRoute(
-    api,
-    ctx,
-    {
-      method: 'POST',
-      url: 'console/content/courses/:id',
-      permission: 'content',
-      params: IdParams,
-      body: CourseBody,
-      response: Saved,
-    },
-    async ({ params, body, audit, reply }) => {
-      const checked = checkCourse(body)
-      if (!checked.ok) return refused(reply, checked.msg)
-      const id = Number(params.id)
-      const done = db.transaction(() => {
-        const before = classroom.findCourse(id)
-        if (!before || !classroom.updateCourse(id, checked.value)) return false
-        audit({ action: 'course.update', target: `course:${id}`, before, after: classroom.findCourse(id) })
-        return true
-      })()
-      return done ? ok({ id }) : refused(reply, '课程不存在', 404)
-    },
-  )
+  recordRoutes(api, ctx, {
+    path: 'courses',
+    kind: 'course',
+    missing: '课程不存在',
+    body: CourseBody,
+    check: checkCourse,
+    find: (id) => classroom.findCourse(id),
+    create: (value, at) => classroom.createCourse(value, at),
+    update: (id, value) => classroom.updateCourse(id, value),
+  })
 
   staffRoute(
     api,

@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
-import { Address, Html, Id, IdParams, OneOf, Text, Saved as SavedId } from '../../content/consoleFields.js'
+import { Address, Html, Id, IdParams, OneOf, Text } from '../../content/consoleFields.js'
 import { PageQuery, pageOf } from '../../http/paging.js'
 import { Envelope, ok, okRows, Paged } from '../../http/envelope.js'
 import { refused, staffRoute } from '../../http/staffRoute.js'
+import { recordRoutes } from '../../content/recordRoutes.js'
 import type { Api, AreaContext } from '../context.js'
 import { checkPost, cloudEditing, REVIEW_ACTIONS, type ReviewAction } from './editing.js'
 
@@ -37,7 +38,6 @@ const PostBody = {
   isTop: OneOf('1', '2'),
   html: Html,
 }
-const Saved = Envelope(SavedId)
 
 /** 工会云: posts by channel and the review queue of members' comments. */
 export function cloudConsole(api: Api, ctx: AreaContext): void {
@@ -77,46 +77,16 @@ export function cloudConsole(api: Api, ctx: AreaContext): void {
     },
   )
 
-  staffRoute(
-    api,
-    ctx,
-    { method: 'POST', url: 'console/content/posts', permission: 'content', body: PostBody, response: Saved },
-    async ({ body, audit, reply }) => {
-      const checked = checkPost(body)
-      if (!checked.ok) return refused(reply, checked.msg)
-      const id = db.transaction(() => {
-        const created = cloud.createPost(checked.value, now())
-        audit({ action: 'post.create', target: `post:${created}`, after: cloud.findPost(created) })
-        return created
-      })()
-      return ok({ id })
-    },
-  )
-
-  staffRoute(
-    api,
-    ctx,
-    {
-      method: 'POST',
-      url: 'console/content/posts/:id',
-      permission: 'content',
-      params: IdParams,
-      body: PostBody,
-      response: Saved,
-    },
-    async ({ params, body, audit, reply }) => {
-      const checked = checkPost(body)
-      if (!checked.ok) return refused(reply, checked.msg)
-      const id = Number(params.id)
-      const done = db.transaction(() => {
-        const before = cloud.findPost(id)
-        if (!before || !cloud.updatePost(id, checked.value)) return false
-        audit({ action: 'post.update', target: `post:${id}`, before, after: cloud.findPost(id) })
-        return true
-      })()
-      return done ? ok({ id }) : refused(reply, '文章不存在', 404)
-    },
-  )
+  recordRoutes(api, ctx, {
+    path: 'posts',
+    kind: 'post',
+    missing: '文章不存在',
+    body: PostBody,
+    check: checkPost,
+    find: (id) => cloud.findPost(id),
+    create: (value, at) => cloud.createPost(value, at),
+    update: (id, value) => cloud.updatePost(id, value),
+  })
 
   staffRoute(
     api,

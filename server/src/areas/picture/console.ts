@@ -1,8 +1,9 @@
 import { Type } from '@sinclair/typebox'
-import { Address, IdParams, Text, Saved as SavedId } from '../../content/consoleFields.js'
+import { Address, IdParams, Text } from '../../content/consoleFields.js'
 import { PageQuery, pageOf } from '../../http/paging.js'
-import { Envelope, ok, okRows, Paged } from '../../http/envelope.js'
+import { okRows, Paged } from '../../http/envelope.js'
 import { refused, staffRoute } from '../../http/staffRoute.js'
+import { recordRoutes } from '../../content/recordRoutes.js'
 import type { Api, AreaContext } from '../context.js'
 import { checkPicture, pictureEditing } from './editing.js'
 
@@ -16,11 +17,10 @@ const PictureRow = Type.Object({
 })
 const Like = Type.Object({ memberName: Type.String(), deptName: Type.String(), likedAt: Type.Integer() })
 const PictureBody = { title: Text(200), picAddr: Address }
-const Saved = Envelope(SavedId)
 
 /** 图说工会: the picture column and who liked each picture. */
 export function pictureConsole(api: Api, ctx: AreaContext): void {
-  const { db, now } = ctx
+  const { db } = ctx
   const pictures = pictureEditing(db)
 
   staffRoute(
@@ -58,50 +58,14 @@ export function pictureConsole(api: Api, ctx: AreaContext): void {
     },
   )
 
-  staffRoute(
-    api,
-    ctx,
-    {
-      method: 'POST',
-      url: 'console/content/pictures',
-      permission: 'content',
-      body: PictureBody,
-      response: Saved,
-    },
-    async ({ body, audit, reply }) => {
-      const checked = checkPicture(body)
-      if (!checked.ok) return refused(reply, checked.msg)
-      const id = db.transaction(() => {
-        const created = pictures.createPicture(checked.value, now())
-        audit({ action: 'picture.create', target: `picture:${created}`, after: checked.value })
-        return created
-      })()
-      return ok({ id })
-    },
-  )
-
-  staffRoute(
-    api,
-    ctx,
-    {
-      method: 'POST',
-      url: 'console/content/pictures/:id',
-      permission: 'content',
-      params: IdParams,
-      body: PictureBody,
-      response: Saved,
-    },
-    async ({ params, body, audit, reply }) => {
-      const checked = checkPicture(body)
-      if (!checked.ok) return refused(reply, checked.msg)
-      const id = Number(params.id)
-      const done = db.transaction(() => {
-        const before = pictures.findPicture(id)
-        if (!before || !pictures.updatePicture(id, checked.value)) return false
-        audit({ action: 'picture.update', target: `picture:${id}`, before, after: checked.value })
-        return true
-      })()
-      return done ? ok({ id }) : refused(reply, '图片不存在', 404)
-    },
-  )
+  recordRoutes(api, ctx, {
+    path: 'pictures',
+    kind: 'picture',
+    missing: '图片不存在',
+    body: PictureBody,
+    check: checkPicture,
+    find: (id) => pictures.findPicture(id),
+    create: (value, at) => pictures.createPicture(value, at),
+    update: (id, value) => pictures.updatePicture(id, value),
+  })
 }
